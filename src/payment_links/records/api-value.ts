@@ -12,6 +12,10 @@ const timestampPattern =
   /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2}):([0-9]{2})(?:\.([0-9]+))?(?:(Z)|([+-])([0-9]{2}):?([0-9]{2}))$/;
 
 const powerOfTen = (digits: number): Decimal => (digits === 0 ? Decimal.of(1) : Decimal.of(10 ** digits));
+// Minor units become major units by multiplying with these, which is exact; a division
+// would round at Decimal's working precision.
+const hundredth = Decimal.parse("0.01") as Decimal;
+const minorUnitSize = (digits: number): Decimal => (digits === 0 ? Decimal.of(1) : hundredth);
 
 export interface Money {
   amount: Decimal;
@@ -39,6 +43,9 @@ function dayFormatter(timeZone: string | undefined): Intl.DateTimeFormat {
       year: "numeric",
       month: "numeric",
       day: "numeric",
+      // Without an era the formatter writes a year before the common era as a plain
+      // positive number (1 BC as "1"), which would be read as a year of our era.
+      era: "short",
     });
     formatters.set(key, formatter);
   }
@@ -57,7 +64,7 @@ export function calendarDay(time: number, calendar: Calendar = {}): { year: numb
     const value = parts.find((p) => p.type === type)?.value;
     return value !== undefined && /^[0-9]+$/.test(value) ? Number(value) : NaN;
   };
-  // A year before the common era would come with an era part; it has no day text here.
+  // A year before the common era has no day text here.
   const era = parts.find((p) => p.type === "era");
   const year = era && /B/.test(era.value) ? NaN : part("year");
   return { year, month: part("month"), day: part("day") };
@@ -117,7 +124,7 @@ export const ApiValue = {
     if (minor === null) return null;
     const currency = ApiValue.text(record.currency).toUpperCase();
     if (currency === "") return null;
-    return { amount: minor.dividedBy(powerOfTen(ApiValue.fractionDigits(currency))), currency };
+    return { amount: minor.times(minorUnitSize(ApiValue.fractionDigits(currency))), currency };
   },
 
   moneyJSON(amount: Decimal, currencyCode: string): { amount: number; currency: string } {

@@ -31,3 +31,17 @@ export interface SquarePayment {
   createdAt: number | null;
   refunded: Decimal;
 }
+
+export const SquarePayment = {
+  /** The Books payment mode of a Square payment, by its source type. */
+  zohoPaymentMode(payment: Pick<SquarePayment, "sourceType">): string {
+    switch (payment.sourceType) {
+      case "CARD":
+        return "creditcard";
+      case "BANK_ACCOUNT":
+        return "banktransfer";
+      default:
+        return "others";
+    }
+  },
+};
