@@ -1,0 +1,711 @@
+import { deepCopy } from "../shared/deep-copy.ts";
+import { defaultTransport } from "../shared/default-transport.ts";
+import { RemoteWriteError, UserError, errorText } from "../shared/errors.ts";
+import { MoneyText } from "../shared/money-text.ts";
+import { CancellableTask, newToken, sleep } from "../shared/tasks.ts";
+import { isCancellation, type HttpTransport } from "../shared/transport.ts";
+import type { BooksClient } from "./books-client.ts";
+import { PaymentLink } from "./payment-link.ts";
+import { PaymentLinkWorkflow } from "./payment-link-workflow.ts";
+import { DepositAccount } from "./records/books-records.ts";
+import { PaymentLinkQuote } from "./records/payment-link-quote.ts";
+import type { SquareLocation } from "./records/square-records.ts";
+import { SquareAccessToken, SquareEnvironment, type SquareConnection } from "./records/square-connection.ts";
+import { SquareClient } from "./square-client.ts";
+import type { PaymentLinkChoices } from "./store/payment-link-choices.ts";
+import type { PaymentLinkStore } from "./store/payment-link-store.ts";
+import type { SquareConnectionStore } from "../platform/square-connection-store.ts";
+
+/** The Books organization the controller works for: its id and its base currency. */
+export interface BooksOrganization {
+  id: string;
+  currencyCode: string;
+}
+
+/**
+ * What the device does for payment links: the clipboard and opening a URL in the browser.
+ * The controller starts these and never waits for them; a failure of either is dropped.
+ */
+export interface PlatformActions {
+  copy(text: string): void | Promise<void>;
+  openURL(url: string): void | Promise<void>;
+}
+
+/**
+ * What the controller uses of the Square connection store (the secure store): read, save
+ * and delete, each completing at once and each able to fail.
+ */
+export type SquareConnectionAccess = Pick<SquareConnectionStore, "read" | "save" | "delete">;
+
+export interface PaymentLinkControllerOptions {
+  /** The Square connection store (the secure store), not the app's Books credentials. */
+  credentials: SquareConnectionAccess;
+  store: PaymentLinkStore;
+  platform: PlatformActions;
+  /** A preview build: demo data only, never a Square connection. */
+  preview?: boolean;
+  /** Given to every Square client the controller builds; `defaultTransport` when absent. */
+  transport?: HttpTransport;
+  /** Whether the automatic check timer runs; true when absent. */
+  checksAutomatically?: boolean;
+}
+
+const noChoices: PaymentLinkChoices = { locationID: null, depositAccountID: null };
+
+/**
+ * The one object of the payment-link feature that the screens use. It holds the Square
+ * connection, the organization's links and the choices of location and deposit account,
+ * and runs the background work (the choices sync, payment checks, making links) as keyed
+ * cancellable tasks.
+ *
+ * Late results: every task captures `generation` when it starts and compares it each time
+ * it resumes after a wait, before it touches any state; `reset` replaces the token, so the
+ * work it cancelled ends silently. The choices sync also compares `choicesVersion`, which
+ * `cancelChoiceSync` replaces. A change of the Square connection cancels the link work
+ * without a new generation, so that work still clears its own marks and tells its quote why
+ * it stopped.
+ *
+ * Everything runs on the app's one thread: between two waits nothing else runs, so a test
+ * of a flag, mark or token and the change that follows it happen together.
+ */
+export class PaymentLinkController {
+  /** A Square connection is held. */
+  isConnected = false;
+  /** Environment of the connection held, or last held. */
+  environment = "production";
+  /** The Square account's locations, as last read. */
+  locations: SquareLocation[] = [];
+  /** The organization's deposit accounts, as last read. */
+  accounts: DepositAccount[] = [];
+  /** The chosen Square location and Books deposit account; replaced at every change. */
+  choices: PaymentLinkChoices = noChoices;
+  /** The organization's links on this device, newest first; replaced at every change. */
+  requests: PaymentLink[] = [];
+  /** A link id while a task works on that link; "new:{estimateID}" while a request for that quote is prepared. */
+  busyIDs: Set<string> = new Set();
+  /** `connect` is running. */
+  isConnecting = false;
+  /** A choices sync is running. */
+  isSyncingChoices = false;
+  /** A payment check is running. */
+  isChecking = false;
+  /** The app shows demo data; payment links are off. */
+  isDemo = false;
+  /** The message of the Square settings screen. */
+  settingsMessage: string | null = null;
+  /** Books estimate id → the message shown with that quote's links. */
+  notices: Map<string, string> = new Map();
+  /** The quote whose request form is open. */
+  formQuoteID: string | null = null;
+  /** Names of link files that can't be read, as the store gives them. */
+  unreadableLinks: string[] = [];
+  /** The request form's amount field. */
+  amountText = "";
+  /** Receives short status lines; while null they are dropped. */
+  onStatus: ((text: string) => void) | null = null;
+  /** Called after every change the screens show. */
+  notify: () => void = () => {};
+  /** Seconds between automatic checks. */
+  static readonly checkInterval = 300;
+  /** Where the Square connection is stored. */
+  readonly credentials: SquareConnectionAccess;
+  /** The payment-link files. */
+  readonly store: PaymentLinkStore;
+  /** Clipboard and URL opening. */
+  readonly platform: PlatformActions;
+  /** A preview build that uses demo data only. */
+  readonly preview: boolean;
+  /** Given to every Square client the controller builds. */
+  readonly transport: HttpTransport;
+  /** Whether the check timer runs. */
+  readonly checksAutomatically: boolean;
+  /** The Square connection in use. */
+  connection: SquareConnection | null = null;
+  /** The Books client given by `configure`. */
+  zoho: BooksClient | null = null;
+  /** The Books organization given by `configure`. */
+  organization: BooksOrganization | null = null;
+  /** The Books region given by `configure`; part of the links folder's name. */
+  region = "com";
+  /** Replaced only by `reset`; work started under an older value drops its results. */
+  generation: ReturnType<typeof newToken> = newToken();
+  /** Replaced only by `cancelChoiceSync`; a choices sync started under an older value drops its results. */
+  choicesVersion: ReturnType<typeof newToken> = newToken();
+  /** The automatic check loop; not one of the keyed tasks. */
+  checkTimer: CancellableTask | null = null;
+  /** The running keyed tasks: "choices", "check", "new:{estimateID}" or a link id. */
+  tasks: Map<string, CancellableTask> = new Map();
+  static readonly stoppedBySwitch = "Stopped when the Square connection changed. Choose Retry to continue.";
+  static readonly quoteBusy = "This quote's links are being made or checked. Try again when that finishes.";
+  static readonly customerBusy =
+    "Another link for this customer is making its Square customer. Try again when that finishes, so both use the same one.";
+  /** Books customers for whom a link is finding or making the Square customer. */
+  customersBeingMade: Set<string> = new Set();
+
+  constructor(options: PaymentLinkControllerOptions) {
+    this.credentials = options.credentials;
+    this.store = options.store;
+    this.platform = options.platform;
+    this.preview = options.preview ?? false;
+    this.transport = options.transport ?? defaultTransport;
+    this.checksAutomatically = options.checksAutomatically ?? true;
+    if (this.preview) return;
+    try {
+      this.connection = this.credentials.read();
+    } catch (error) {
+      this.connection = null;
+      this.settingsMessage = "The saved Square connection could not be read. Connect Square again. " + errorText(error);
+    }
+    this.isConnected = this.connection !== null;
+    this.environment = this.connection?.environment ?? "production";
+  }
+
+  // MARK: getters
+
+  get organizationCurrency(): string {
+    return this.organization?.currencyCode ?? "";
+  }
+
+  /** The chosen location, active or not, or null. */
+  get selectedLocation(): SquareLocation | null {
+    const id = this.choices.locationID;
+    return this.locations.find((location) => location.id === id) ?? null;
+  }
+
+  /** The Square account's merchant id, as its locations give it. */
+  get merchantID(): string | null {
+    return this.locations.find((location) => location.merchantID !== "")?.merchantID ?? null;
+  }
+
+  get selectedAccount(): DepositAccount | null {
+    const id = this.choices.depositAccountID;
+    return this.accounts.find((account) => account.id === id) ?? null;
+  }
+
+  get isReady(): boolean {
+    return this.setupMessage === null;
+  }
+
+  /** The first reason links can't be requested, or null. */
+  get setupMessage(): string | null {
+    if (this.isDemo) return "Square payment links are not available with demo data.";
+    if (this.unreadableLinks.length > 0) {
+      return (
+        `Tarkiv could not read ${this.unreadableLinks.join(", ")} among the saved payment links. ` +
+        "They may still have Square invoices open, so no new links are made until each is fixed or removed in Tarkiv's payment-links folder."
+      );
+    }
+    if (!this.isConnected) return "Connect Square in Settings → Square payment links to request payments.";
+    if (this.zoho === null || this.organization === null) return "Connect Zoho and choose an organization first.";
+    if (this.choices.locationID === null || this.choices.depositAccountID === null) {
+      return "Choose a Square location and a Books deposit account in Settings → Square payment links.";
+    }
+    return null;
+  }
+
+  // MARK: setup
+
+  /**
+   * Drops everything loaded for the organization and every running task. The Square
+   * connection and its locations stay.
+   */
+  reset(): void {
+    this.generation = newToken();
+    this.checkTimer?.cancel();
+    this.checkTimer = null;
+    for (const task of this.tasks.values()) task.cancel();
+    this.tasks = new Map();
+    this.busyIDs = new Set();
+    this.requests = [];
+    this.unreadableLinks = [];
+    this.accounts = [];
+    this.notices = new Map();
+    this.choices = noChoices;
+    this.formQuoteID = null;
+    this.amountText = "";
+    this.isChecking = false;
+    this.isSyncingChoices = false;
+    this.isDemo = false;
+    this.zoho = null;
+    this.organization = null;
+    this.notify();
+  }
+
+  /** Called whenever the Books client or organization changes. */
+  configure(zoho: BooksClient | null, organization: BooksOrganization | null, region: string): void {
+    this.reset();
+    this.zoho = zoho;
+    this.organization = organization;
+    this.region = region;
+    this.isDemo = false;
+    if (organization !== null) {
+      this.requests = this.store.load(organization.id, region);
+      this.unreadableLinks = this.store.unreadable(organization.id, region);
+      this.choices = this.store.choices(organization.id, region);
+      if (this.isConnected && zoho !== null) this.syncChoices();
+      this.scheduleChecks();
+    }
+    this.notify();
+  }
+
+  /** Switches payment links off while the app shows demo data. */
+  useDemo(): void {
+    this.reset();
+    this.isDemo = true;
+    this.notify();
+  }
+
+  // MARK: Square connection
+
+  /** Connects a Square account; completes with true when connected. Never fails. */
+  async connect(token: string, environment: string): Promise<boolean> {
+    if (this.preview) {
+      this.settingsMessage = "PR previews use demo data only.";
+      this.notify();
+      return false;
+    }
+    if (this.isConnecting) return false;
+    this.isConnecting = true;
+    this.settingsMessage = null;
+    try {
+      this.notify();
+      // A link made under any other environment could not be read back from its file,
+      // and an unreadable link file stops every new link.
+      if (!SquareEnvironment.isEnvironment(environment)) {
+        throw UserError.message("Choose the Square environment to connect: production or sandbox.");
+      }
+      const connection: SquareConnection = { environment, accessToken: SquareAccessToken.validatedToken(token) };
+      // The account is checked before anything is saved; the check runs without a signal.
+      const locations = await new SquareClient(connection, { transport: this.transport }).locations();
+      if (!locations.some((location) => location.isActive)) {
+        throw UserError.message("This Square account has no active locations. Add one in Square, then connect again.");
+      }
+      this.credentials.save(connection);
+      this.cancelChoiceSync();
+      this.cancelLinkWork();
+      this.connection = connection;
+      this.isConnected = true;
+      this.environment = environment;
+      this.locations = locations;
+      this.chooseDefaultLocation();
+      this.syncChoices();
+      this.scheduleChecks();
+      return true;
+    } catch (error) {
+      this.settingsMessage = errorText(error);
+      return false;
+    } finally {
+      this.isConnecting = false;
+      this.notify();
+    }
+  }
+
+  /** Forgets the Square connection once its saved copy is deleted. */
+  disconnect(): void {
+    try {
+      this.credentials.delete();
+    } catch (error) {
+      this.settingsMessage = errorText(error);
+      this.notify();
+      return;
+    }
+    this.cancelChoiceSync();
+    this.cancelLinkWork();
+    this.connection = null;
+    this.isConnected = false;
+    this.locations = [];
+    this.settingsMessage = null;
+    this.checkTimer?.cancel();
+    this.checkTimer = null;
+    this.notify();
+  }
+
+  /**
+   * Cancels every task but the choices sync. The generation stays, so each task still
+   * clears its own marks and key and tells its quote that the connection change stopped it.
+   */
+  cancelLinkWork(): void {
+    for (const [key, task] of this.tasks) {
+      if (key !== "choices") task.cancel();
+    }
+  }
+
+  cancelChoiceSync(): void {
+    this.tasks.get("choices")?.cancel();
+    this.tasks.delete("choices");
+    this.choicesVersion = newToken();
+    this.isSyncingChoices = false;
+  }
+
+  // MARK: choices
+
+  /** Re-reads the Square locations and the Books deposit accounts in the task "choices". */
+  syncChoices(): void {
+    if (this.isSyncingChoices || this.isDemo) return;
+    const generation = this.generation;
+    const version = this.choicesVersion;
+    const connection = this.connection;
+    const zoho = this.zoho;
+    const organization = this.organization;
+    const transport = this.transport;
+    const current = () => this.generation === generation && this.choicesVersion === version;
+    this.isSyncingChoices = true;
+    this.settingsMessage = null;
+    const task = new CancellableTask(async (signal) => {
+      const failures: string[] = [];
+      // A cancelled read ends the sync; any other failure is noted and the next read goes on.
+      const stops = (error: unknown): boolean => {
+        if (isCancellation(error) || signal.aborted) return true;
+        failures.push(errorText(error));
+        return false;
+      };
+      try {
+        if (connection !== null) {
+          try {
+            const locations = await new SquareClient(connection, { transport }).locations(signal);
+            if (!current()) return;
+            this.locations = locations;
+            this.chooseDefaultLocation();
+            this.notify();
+          } catch (error) {
+            if (stops(error)) return;
+          }
+        }
+        if (zoho !== null && organization !== null) {
+          try {
+            const accounts = await zoho.depositAccounts(organization.id, signal);
+            if (!current()) return;
+            this.accounts = accounts;
+            const chosen = this.choices.depositAccountID;
+            if (chosen === null || !accounts.some((account) => account.id === chosen)) {
+              const named = accounts.filter((account) => account.name.toLocaleLowerCase().includes("square"));
+              this.choices = { ...this.choices, depositAccountID: named.length === 1 ? named[0]!.id : null };
+            }
+            this.saveChoices();
+          } catch (error) {
+            if (stops(error)) return;
+          }
+        }
+        if (!current()) return;
+        this.settingsMessage = failures[0] ?? null;
+      } finally {
+        if (current()) {
+          this.isSyncingChoices = false;
+          if (this.tasks.get("choices") === task) this.tasks.delete("choices");
+        }
+        this.notify();
+      }
+    });
+    this.tasks.set("choices", task);
+    this.notify();
+  }
+
+  /**
+   * Keeps a chosen location that is still active, whatever its currency; otherwise chooses
+   * the first active location in the organization's currency, else the first active one.
+   */
+  chooseDefaultLocation(): void {
+    const chosen = this.choices.locationID;
+    if (chosen !== null && this.locations.some((location) => location.id === chosen && location.isActive)) return;
+    const active = this.locations.filter((location) => location.isActive);
+    const pick = active.find((location) => location.currency === this.organizationCurrency) ?? active[0] ?? null;
+    this.choices = { ...this.choices, locationID: pick?.id ?? null };
+    this.saveChoices();
+  }
+
+  /** Writes choices.json; a failure leaves the choices in memory only. Does not notify. */
+  saveChoices(): void {
+    const organization = this.organization;
+    if (organization === null) return;
+    try {
+      this.store.saveChoices(this.choices, organization.id, this.region);
+    } catch {
+      this.settingsMessage = "Square choices could not be saved on this PC. Check folder permissions.";
+    }
+  }
+
+  selectLocation(id: string): void {
+    if (!this.locations.some((location) => location.id === id && location.isActive)) return;
+    this.choices = { ...this.choices, locationID: id };
+    this.saveChoices();
+    this.notify();
+  }
+
+  selectDepositAccount(id: string): void {
+    if (!this.accounts.some((account) => account.id === id)) return;
+    this.choices = { ...this.choices, depositAccountID: id };
+    this.saveChoices();
+    this.notify();
+  }
+
+  // MARK: busy marks and the list
+
+  /** Whether a request for the quote is prepared or a task works on one of its links. */
+  quoteIsBusy(estimateID: string): boolean {
+    if (this.busyIDs.has(`new:${estimateID}`)) return true;
+    return this.requests.some((link) => link.quote.estimateID === estimateID && this.busyIDs.has(link.id));
+  }
+
+  /** Refuses an action on a busy quote with the busy notice. */
+  refuseBusy(estimateID: string): boolean {
+    if (!this.quoteIsBusy(estimateID)) return false;
+    this.notices.set(estimateID, PaymentLinkController.quoteBusy);
+    this.notify();
+    return true;
+  }
+
+  /** Puts a link in the list: in its old place, or first when it is new. */
+  upsert(link: PaymentLink): void {
+    const index = this.requests.findIndex((other) => other.id === link.id);
+    if (index < 0) {
+      this.requests = [link, ...this.requests];
+    } else {
+      const requests = [...this.requests];
+      requests[index] = link;
+      this.requests = requests;
+    }
+  }
+
+  /**
+   * Builds the workflow that carries one link, with what this device's other links hold.
+   * Refuses (UserError) while the link can't be worked on with the current connection.
+   */
+  workflow(link: PaymentLink): PaymentLinkWorkflow {
+    const zoho = this.zoho;
+    const organization = this.organization;
+    if (zoho === null || organization === null) throw UserError.message("Connect Zoho and choose an organization first.");
+    const connection = this.connection;
+    if (connection === null || connection.environment !== link.environment) {
+      const title = SquareEnvironment.title(link.environment).toLowerCase();
+      throw UserError.message(`This link was made with Square ${title}. Connect that Square account in Settings to continue it.`);
+    }
+    if (link.merchantID !== null) {
+      const merchantID = this.merchantID;
+      if (merchantID === null) throw UserError.message("The Square account's locations have not loaded yet. Try again in a moment.");
+      if (merchantID !== link.merchantID) {
+        throw UserError.message(
+          "This link was made with another Square account. Connect that account in Settings → Square payment links to continue it.",
+        );
+      }
+    }
+    // The checkpoint keeps the organization and region of this moment, so a late save
+    // still lands in the folder the link came from.
+    const organizationID = organization.id;
+    const region = this.region;
+    const store = this.store;
+    const workflow = new PaymentLinkWorkflow(
+      zoho,
+      new SquareClient(connection, { transport: this.transport }),
+      organizationID,
+      (saved) => store.save(saved, organizationID, region),
+    );
+    const others = this.requests.filter((other) => other.id !== link.id);
+    const removed = store.removedRetainers(organizationID, region);
+    const claimed = new Set<string>();
+    for (const other of others) if (other.retainer !== null) claimed.add(other.retainer.id);
+    for (const id of removed.keys()) claimed.add(id);
+    workflow.claimedRetainerIDs = claimed;
+    workflow.removedRetainers = removed;
+    const estimateID = link.quote.estimateID;
+    workflow.requestedHere = PaymentLink.requestedAmount(others, estimateID);
+    workflow.linksHere = others.filter((other) => other.quote.estimateID === estimateID);
+    // With the list newest first, the oldest link of a Books customer wins.
+    const known = new Map<string, string>();
+    for (const other of others) {
+      if (other.environment !== link.environment || other.merchantID !== link.merchantID) continue;
+      if (other.squareCustomerID === null || other.squareCustomerID === "") continue;
+      known.set(other.quote.customerID, other.squareCustomerID);
+    }
+    workflow.knownCustomers = known;
+    return workflow;
+  }
+
+  // MARK: payment checks
+
+  /**
+   * Checks the links awaiting payment in the task "check": all of them, or one quote's
+   * (then its paid links too: the action "Check now"). Links of a busy quote are skipped.
+   */
+  checkPayments(estimateID: string | null = null): void {
+    if (this.isChecking || this.isDemo) return;
+    if (this.connection === null || this.zoho === null || this.organization === null) return;
+    const selected = this.requests.filter(
+      (link) =>
+        (link.phase === "awaitingPayment" || (estimateID !== null && link.phase === "paid")) &&
+        (estimateID === null || link.quote.estimateID === estimateID) &&
+        !this.quoteIsBusy(link.quote.estimateID),
+    );
+    if (selected.length === 0) return;
+    const generation = this.generation;
+    const toDo = new Set(selected.map((link) => link.id));
+    this.isChecking = true;
+    for (const link of selected) this.busyIDs.add(link.id);
+    for (const link of selected) this.notices.delete(link.quote.estimateID);
+    const task = new CancellableTask(async (signal) => {
+      try {
+        for (const { id } of selected) {
+          if (this.generation !== generation || signal.aborted) return;
+          toDo.delete(id);
+          const current = this.requests.find((link) => link.id === id);
+          if (current === undefined) {
+            this.busyIDs.delete(id);
+            continue;
+          }
+          const copy = deepCopy(current);
+          this.notify();
+          try {
+            const recorded = await this.workflow(copy).checkPayments(copy, signal);
+            if (this.generation !== generation) return;
+            const number = PaymentLinkQuote.displayNumber(copy.quote);
+            for (const payment of recorded) {
+              const price = MoneyText.price(payment.amount, copy.quote.currencyCode);
+              this.onStatus?.(`${price} Square payment for quote ${number} recorded in Zoho`);
+            }
+          } catch (error) {
+            if (this.generation !== generation) return;
+            let text = signal.aborted
+              ? PaymentLinkController.stoppedBySwitch
+              : "Could not check this payment link. " + errorText(error);
+            if (error instanceof RemoteWriteError && !error.outcomeUncertain) {
+              const replaced = await this.replaceInactiveDepositAccount(copy, signal);
+              if (this.generation !== generation) return;
+              if (replaced !== null) text = replaced;
+            }
+            this.addNotice(copy.quote.estimateID, text);
+          }
+          this.busyIDs.delete(id);
+          this.upsert(copy);
+          this.notify();
+        }
+      } finally {
+        if (this.generation === generation) {
+          this.isChecking = false;
+          if (this.tasks.get("check") === task) this.tasks.delete("check");
+          for (const id of toDo) this.busyIDs.delete(id);
+        }
+        this.notify();
+      }
+    });
+    this.tasks.set("check", task);
+    this.notify();
+  }
+
+  /** Adds a text to a quote's notice, one text per line, each once. */
+  private addNotice(estimateID: string, text: string): void {
+    const notice = this.notices.get(estimateID);
+    if (notice === undefined) this.notices.set(estimateID, text);
+    else if (!notice.includes(text)) this.notices.set(estimateID, `${notice}\n${text}`);
+  }
+
+  /**
+   * For a link whose check ended in a refused Books write: when its deposit account can no
+   * longer receive its payments, moves it to the chosen account (file first, then the
+   * record given, which the caller lists). Answers the text for the quote's notice, or null
+   * when the account is not the cause or can't be read.
+   */
+  async replaceInactiveDepositAccount(link: PaymentLink, signal?: AbortSignal): Promise<string | null> {
+    const zoho = this.zoho;
+    const organization = this.organization;
+    if (zoho === null || organization === null) return null;
+    const generation = this.generation;
+    const region = this.region;
+    let accounts: DepositAccount[];
+    try {
+      accounts = await zoho.depositAccounts(organization.id, signal);
+    } catch {
+      return null;
+    }
+    // Another organization's choices must never move this link.
+    if (this.generation !== generation) return null;
+    const currency = link.quote.currencyCode;
+    const own = accounts.find((account) => account.id === link.depositAccountID);
+    if (own !== undefined && DepositAccount.canReceive(own, currency, organization.currencyCode)) return null;
+    const reason = own !== undefined ? `can't take ${currency} payments` : "is no longer active";
+    const chosen = this.choices.depositAccountID;
+    const replacement = accounts.find((account) => account.id === chosen);
+    if (replacement === undefined || !DepositAccount.canReceive(replacement, currency, organization.currencyCode)) {
+      return `The Books account this link records payments to ${reason}. Choose another in Settings → Square payment links, then choose Check now.`;
+    }
+    const moved = deepCopy(link);
+    moved.depositAccountID = replacement.id;
+    try {
+      this.store.save(moved, organization.id, region);
+    } catch (error) {
+      return errorText(error);
+    }
+    link.depositAccountID = replacement.id;
+    return (
+      `The Books account this link recorded payments to ${reason}, so its payments now go to ${DepositAccount.label(replacement)}. ` +
+      "Choose Check now to record the payment."
+    );
+  }
+
+  /**
+   * "Not in Zoho, record again": the salesperson found that Books holds no payment for the
+   * link's unconfirmed recording. Clears the mark and checks the quote again.
+   */
+  confirmNoPayment(linkID: string): void {
+    const link = this.requests.find((other) => other.id === linkID);
+    const organization = this.organization;
+    if (link === undefined || organization === null) return;
+    if (link.phase !== "awaitingPayment" || link.pendingPaymentID === null) return;
+    if (this.busyIDs.has(link.id) || this.isChecking) return;
+    const copy = deepCopy(link);
+    copy.pendingPaymentID = null;
+    try {
+      this.store.save(copy, organization.id, this.region);
+    } catch (error) {
+      this.notices.set(link.quote.estimateID, errorText(error));
+      this.notify();
+      return;
+    }
+    this.upsert(copy);
+    this.checkPayments(link.quote.estimateID);
+    this.notify();
+  }
+
+  /**
+   * Restarts the automatic checks: 5 seconds from now, then every `checkInterval` seconds.
+   * A tick while a check runs does nothing and is not made up later.
+   */
+  scheduleChecks(): void {
+    this.checkTimer?.cancel();
+    this.checkTimer = null;
+    if (!this.checksAutomatically || !this.isConnected || this.isDemo) return;
+    if (this.zoho === null || this.organization === null) return;
+    this.checkTimer = new CancellableTask(async (signal) => {
+      try {
+        await sleep(5000, signal);
+        while (!signal.aborted) {
+          this.checkPayments();
+          await sleep(PaymentLinkController.checkInterval * 1000, signal);
+        }
+      } catch {
+        // The wait ends with the cancellation once the timer is stopped.
+      }
+    });
+  }
+
+  /** Completes when no keyed task is left, or after 50 passes. Does not wait for the timer. */
+  async idle(): Promise<void> {
+    for (let pass = 0; pass < 50; pass += 1) {
+      if (this.tasks.size === 0) return;
+      await Promise.allSettled([...this.tasks.values()].map((task) => task.done));
+      await sleep(0);
+    }
+  }
+
+  // MARK: helpers for the request and sending operations
+
+  /** Starts a device action without waiting for it; its failure is dropped. */
+  protected startPlatformAction(action: () => void | Promise<void>): void {
+    try {
+      const started = action();
+      if (started !== undefined) started.then(undefined, () => {});
+    } catch {
+      // The clipboard or browser failing must not end the operation that asked for it.
+    }
+  }
+
+  // The payment requests, link creation and sending operations follow here.
+}
