@@ -6,6 +6,13 @@ export interface RetainerInvoiceRef {
   number: string;
 }
 
+export const RetainerInvoiceRef = {
+  /** The retainer invoice's number, or "ID {id}" when Books gave none. */
+  displayNumber(ref: RetainerInvoiceRef): string {
+    return ref.number === "" ? `ID ${ref.id}` : ref.number;
+  },
+};
+
 /** A Books bank or cash account into which Square payments are recorded. */
 export interface DepositAccount {
   id: string;
@@ -13,6 +20,28 @@ export interface DepositAccount {
   type: "bank" | "cash";
   currency: string;
 }
+
+export const DepositAccount = {
+  /** The account as the settings list it: "{name} · Bank" or "{name} · Cash". */
+  label(account: DepositAccount): string {
+    return `${account.name} · ${account.type === "cash" ? "Cash" : "Bank"}`;
+  },
+
+  /**
+   * Whether Square payments of a quote can be recorded into this account: an account
+   * without a currency takes any, else it must be in the quote's or the organization's currency.
+   */
+  canReceive(account: Pick<DepositAccount, "currency">, quoteCurrency: string, organizationCurrency: string): boolean {
+    const currency = account.currency ?? "";
+    return currency === "" || currency === quoteCurrency.toUpperCase() || currency === organizationCurrency.toUpperCase();
+  },
+};
+
+/**
+ * The Books retainer statuses that count as sent and still open. "draft" and
+ * "partially_paid" are not members: each user adds them where it accepts them.
+ */
+export const openRetainerStatuses: ReadonlySet<string> = new Set(["sent", "viewed", "unpaid", "overdue"]);
 
 /** One element of a customer's retainer-invoice list. */
 export interface RetainerInvoiceSummary {

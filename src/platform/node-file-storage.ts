@@ -1,0 +1,97 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { FileStorage } from "../payment_links/store/file-storage.ts";
+import { errorCode, writeFileAtomically } from "./atomic-file.ts";
+import { decodeUTF8, parseStoredJSON, storedJSONText } from "./stored-json.ts";
+
+/**
+ * The app's files on a Node device, under one root folder. Paths are relative to the root;
+ * a path that would lead outside it (absolute, or climbing out with "..") is never touched.
+ */
+export class NodeFileStorage implements FileStorage {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
+
+  list(folder: string): string[] {
+    const full = this.#inside(folder);
+    if (full === null) return [];
+    try {
+      return fs.readdirSync(full);
+    } catch {
+      return [];
+    }
+  }
+
+  unlistable(folder: string): boolean {
+    const full = this.#inside(folder);
+    if (full === null) return false;
+    try {
+      fs.readdirSync(full);
+      return false;
+    } catch (error) {
+      // A folder not made yet is simply empty. Anything else in the way (no permission,
+      // a file where the folder should be) means its links cannot be known.
+      return errorCode(error) !== "ENOENT";
+    }
+  }
+
+  read(file: string): unknown {
+    const full = this.#inside(file);
+    if (full === null) return null;
+    try {
+      return parseStoredJSON(decodeUTF8(fs.readFileSync(full)));
+    } catch {
+      return null;
+    }
+  }
+
+  readBytes(file: string): Uint8Array | null {
+    const full = this.#required(file);
+    try {
+      return new Uint8Array(fs.readFileSync(full));
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === "ENOENT" || code === "ENOTDIR") return null;
+      throw error;
+    }
+  }
+
+  write(file: string, value: unknown): void {
+    const full = this.#required(file);
+    const data = new TextEncoder().encode(storedJSONText(value));
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    writeFileAtomically(full, data);
+  }
+
+  remove(file: string): void {
+    const full = this.#required(file);
+    try {
+      fs.unlinkSync(full);
+    } catch (error) {
+      // Deleting what is already gone leaves the folder as the caller wants it.
+      if (errorCode(error) === "ENOENT") return;
+      throw error;
+    }
+  }
+
+  joinPath(folder: string, name: string): string {
+    return path.join(folder, name);
+  }
+
+  /** The absolute path of a path relative to the root, or null when it leads elsewhere. */
+  #inside(relative: string): string | null {
+    if (typeof relative !== "string" || relative === "" || path.isAbsolute(relative)) return null;
+    const full = path.resolve(this.root, relative);
+    const prefix = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
+    return full === this.root || full.startsWith(prefix) ? full : null;
+  }
+
+  #required(relative: string): string {
+    const full = this.#inside(relative);
+    if (full === null) throw new Error("The path is outside the app's files.");
+    return full;
+  }
+}

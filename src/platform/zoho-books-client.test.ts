@@ -1,0 +1,478 @@
+import { after, before, beforeEach, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { startBooksSim, type BooksSim } from "../../sim/books/books-sim.ts";
+import { RetainerInvoiceRequest, RetainerPaymentRequest } from "../payment_links/records/retainer-requests.ts";
+import type { RetainerInvoiceInput, RetainerPaymentInput } from "../payment_links/records/books-records.ts";
+import { Decimal } from "../shared/decimal.ts";
+import { RemoteWriteError, UserError, errorText } from "../shared/errors.ts";
+import { jsonText } from "../shared/json.ts";
+import { TransportCancelled, TransportFailure, isCancellation, type HttpTransport, type TransportRequest } from "../shared/transport.ts";
+import { ZohoBooksClient, zohoBooksRegions } from "./zoho-books-client.ts";
+
+const d = (text: string) => Decimal.parse(text)!;
+const token = "1000.secret-token-4f9c";
+
+let sim: BooksSim;
+let org: string;
+let customer: string;
+let estimate: string;
+let bank: string;
+let sent: TransportRequest[];
+let tokenCalls: number;
+/** The token the shell hands out; the simulator's accepted token is set apart. */
+let shellToken: string;
+let client: ZohoBooksClient;
+
+const recording: HttpTransport = (request, signal) => {
+  sent.push(request);
+  return sim.transport(request, signal);
+};
+
+function makeClient(region = "com"): ZohoBooksClient {
+  return new ZohoBooksClient({
+    region,
+    token: () => {
+      tokenCalls += 1;
+      return shellToken;
+    },
+    transport: recording,
+  });
+}
+
+const invoiceInput = (fields: Partial<RetainerInvoiceInput> = {}): RetainerInvoiceInput => ({
+  customerID: customer,
+  referenceNumber: `EST-1 (Tarkiv quote ${estimate})`,
+  date: "2031-01-15",
+  description: "Deposit for EST-1",
+  notes: `Tarkiv payment link abc for Books quote ${estimate}: 300 USD at Square location L1`,
+  amount: d("300"),
+  locationID: null,
+  ...fields,
+});
+
+const paymentInput = (retainerInvoiceID: string, fields: Partial<RetainerPaymentInput> = {}): RetainerPaymentInput => ({
+  customerID: customer,
+  retainerInvoiceID,
+  amount: d("100"),
+  bankCharges: d("3.20"),
+  date: "2031-01-16",
+  paymentMode: "creditcard",
+  referenceNumber: "sqpay_1",
+  description: "Square payment sqpay_1",
+  accountID: bank,
+  locationID: null,
+  exchangeRate: null,
+  ...fields,
+});
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof Error);
+    assert.equal(error.message.includes(token), false, "the token never shows in an error");
+    return error;
+  }
+  assert.fail("expected a failure");
+}
+
+/** A sent retainer invoice of the test customer, made through the API. */
+async function sentRetainer(total = "300"): Promise<string> {
+  const ref = await client.createRetainerInvoice(invoiceInput({ amount: d(total) }), org);
+  await client.markRetainerInvoiceSent(ref.id, org);
+  return ref.id;
+}
+
+before(async () => {
+  sim = await startBooksSim({ token });
+});
+after(async () => {
+  await sim.close();
+});
+beforeEach(() => {
+  sim.server.clearFaults();
+  sim.maxPerPage = 200;
+  sim.setToken(token);
+  sim.clearLog();
+  shellToken = token;
+  org = sim.addOrganization({ currencyCode: "USD" });
+  customer = sim.addContact(org, {
+    contactName: "Ada Kitchens",
+    companyName: "Ada Co",
+    phone: "555-222-3333",
+    contactPersons: [
+      { firstName: "Bea", lastName: "Other", email: "bea@example.com" },
+      { firstName: "Ada", lastName: "Lovelace", email: "ada@example.com", mobile: "+1 555 123 4567", isPrimary: true },
+    ],
+  });
+  estimate = sim.addEstimate(org, { customerID: customer, total: "1250.50", number: "EST-1", locationID: "3003", expiryDate: "2031-02-01" });
+  bank = sim.addAccount(org, { name: "Square Clearing", type: "bank" });
+  sent = [];
+  tokenCalls = 0;
+  client = makeClient();
+});
+
+describe("ZohoBooksClient requests", () => {
+  it("speaks to the region's real Books host with the token and the organization on every request", async () => {
+    for (const region of zohoBooksRegions) {
+      sent = [];
+      await makeClient(region).quoteTerms(estimate, org);
+      assert.equal(sent.length, 1);
+      const url = new URL(sent[0]!.url);
+      assert.equal(url.origin, `https://www.zohoapis.${region}`);
+      assert.equal(url.pathname, `/books/v3/estimates/${estimate}`);
+      assert.equal(url.searchParams.get("organization_id"), org);
+      assert.equal(sent[0]!.headers.Authorization, `Zoho-oauthtoken ${token}`);
+    }
+  });
+
+  it("refuses a region Zoho Books does not have", () => {
+    for (const region of ["us", "", "com.evil", "COM", "eu/"]) {
+      assert.throws(() => makeClient(region), UserError, region);
+    }
+  });
+
+  it("asks the shell for the token before each request, so a refreshed token is used", async () => {
+    await client.paymentLinkQuote(estimate, org);
+    assert.equal(tokenCalls, 2);
+    sim.setToken("1000.refreshed");
+    shellToken = "1000.refreshed";
+    await client.quoteTerms(estimate, org);
+    assert.equal(sent.at(-1)!.headers.Authorization, "Zoho-oauthtoken 1000.refreshed");
+  });
+
+  it("refuses ids that are not Books ids before sending anything", async () => {
+    assert.ok((await failure(client.quoteTerms("../contacts/1", org))) instanceof UserError);
+    assert.ok((await failure(client.retainerInvoiceState("1", "org-1"))) instanceof UserError);
+    const write = await failure(client.markRetainerInvoiceSent("1?x=1", org));
+    assert.ok(write instanceof RemoteWriteError && !write.outcomeUncertain);
+    const payment = await failure(client.createRetainerPayment(paymentInput("1"), "12 34"));
+    assert.ok(payment instanceof RemoteWriteError && !payment.outcomeUncertain);
+    assert.equal(sent.length, 0);
+  });
+
+  it("refuses without a token, and passes a token failure on as the shell gave it", async () => {
+    const empty = new ZohoBooksClient({ region: "com", token: () => " ", transport: recording });
+    assert.ok((await failure(empty.quoteTerms(estimate, org))) instanceof UserError);
+    const broken = new ZohoBooksClient({
+      region: "com",
+      token: async () => {
+        throw UserError.message("Sign in to Zoho Books again.");
+      },
+      transport: recording,
+    });
+    assert.equal((await failure(broken.quoteTerms(estimate, org))).message, "Sign in to Zoho Books again.");
+    const write = await failure(broken.createRetainerInvoice(invoiceInput(), org));
+    assert.ok(write instanceof RemoteWriteError && !write.outcomeUncertain);
+    assert.equal(write.message, "Sign in to Zoho Books again.");
+    assert.equal(sent.length, 0);
+  });
+});
+
+describe("ZohoBooksClient operations", () => {
+  it("reads a quote with its customer's contact", async () => {
+    const quote = await client.paymentLinkQuote(estimate, org);
+    assert.equal(quote.estimateID, estimate);
+    assert.equal(quote.number, "EST-1");
+    assert.equal(quote.customerID, customer);
+    assert.equal(quote.customerName, "Ada Kitchens");
+    assert.equal(quote.companyName, "Ada Co");
+    assert.equal(quote.firstName, "Ada");
+    assert.equal(quote.email, "ada@example.com");
+    assert.equal(quote.phone, "+1 555 123 4567");
+    assert.ok(quote.total.eq(d("1250.5")));
+    assert.equal(quote.currencyCode, "USD");
+    assert.equal(quote.locationID, "3003");
+    assert.equal(quote.expiryDate, "2031-02-01");
+    assert.deepEqual(
+      sent.map((r) => new URL(r.url).pathname),
+      [`/books/v3/estimates/${estimate}`, `/books/v3/contacts/${customer}`],
+    );
+  });
+
+  it("gives the reader's refusals, asking for no contact when the quote has no customer", async () => {
+    const orphan = sim.addEstimate(org, { customerID: "", total: "10" });
+    assert.equal(
+      (await failure(client.paymentLinkQuote(orphan, org))).message,
+      "This quote has no Books customer. Add a customer to the quote in Zoho Books first.",
+    );
+    assert.equal(sent.length, 1);
+    const missing = await failure(client.paymentLinkQuote("999", org));
+    assert.ok(missing instanceof UserError);
+    assert.equal(missing.message, "Zoho Books: The estimate does not exist.");
+  });
+
+  it("reads a quote's terms", async () => {
+    sim.changeEstimate(org, estimate, { status: "Accepted", locationID: null, total: "99.99", currencyCode: "eur" });
+    const terms = await client.quoteTerms(estimate, org);
+    assert.deepEqual({ ...terms, total: terms.total?.toString() }, {
+      customerID: customer,
+      status: "accepted",
+      currency: "EUR",
+      locationID: null,
+      total: "99.99",
+    });
+  });
+
+  it("creates a retainer invoice from its body, marks it sent and reads its state", async () => {
+    const input = invoiceInput({ amount: d("300.005"), locationID: "3003" });
+    const ref = await client.createRetainerInvoice(input, org);
+    assert.equal(ref.number, "RET-00001");
+    const post = sim.requests.find((r) => r.method === "POST" && r.path === "/books/v3/retainerinvoices")!;
+    assert.equal(post.body, jsonText(RetainerInvoiceRequest.payload(input)));
+    assert.equal(sent.at(-1)!.headers["Content-Type"], "application/json");
+
+    const held = sim.retainerInvoice(org, ref.id)!;
+    assert.equal(held.status, "draft");
+    assert.equal(held.notes, input.notes);
+    assert.equal(held.reference, input.referenceNumber);
+    assert.ok(held.total.eq(d("300.01")));
+
+    await client.markRetainerInvoiceSent(ref.id, org);
+    const state = await client.retainerInvoiceState(ref.id, org);
+    assert.deepEqual(
+      { ...state, total: state.total?.toString(), balance: state.balance?.toString(), exchangeRate: state.exchangeRate?.toString() },
+      { status: "sent", customerID: customer, total: "300.01", balance: "300.01", currency: "USD", locationID: "3003", exchangeRate: "1" },
+    );
+    sim.editRetainerInvoice(org, ref.id, { locationID: "" });
+    assert.equal((await client.retainerInvoiceState(ref.id, org)).locationID, "");
+  });
+
+  it("cannot mark a void retainer invoice sent", async () => {
+    const id = await sentRetainer();
+    sim.voidRetainerInvoice(org, id);
+    const error = await failure(client.markRetainerInvoiceSent(id, org));
+    assert.ok(error instanceof RemoteWriteError && !error.outcomeUncertain);
+    assert.match(error.message, /^Zoho Books: /);
+  });
+
+  it("lists every retainer invoice of the customer, page by page, each with its notes", async () => {
+    sim.maxPerPage = 2;
+    const other = sim.addContact(org, { contactName: "Other" });
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push(sim.addRetainerInvoice(org, { customerID: customer, total: `${i + 1}`, notes: `note ${i}`, reference: `ref ${i}`, status: "sent" }));
+    }
+    sim.addRetainerInvoice(org, { customerID: other, total: "7", notes: "not this customer" });
+    sim.voidRetainerInvoice(org, ids[1]!);
+
+    const list = await client.retainerInvoices(customer, estimate, org, undefined, true);
+    assert.deepEqual(list.map((s) => s.invoice.id), [...ids].reverse());
+    const second = list.find((s) => s.invoice.id === ids[1])!;
+    assert.deepEqual({ ...second, total: second.total?.toString(), balance: second.balance?.toString() }, {
+      invoice: { id: ids[1], number: "RET-00002" },
+      status: "void",
+      total: "2",
+      balance: "2",
+      currency: "USD",
+      notes: "note 1",
+      reference: "ref 1",
+      customerID: customer,
+    });
+    const pages = sim.requests.filter((r) => r.path === "/books/v3/retainerinvoices");
+    assert.deepEqual(pages.map((r) => [r.query.page, r.query.customer_id]), [["1", customer], ["2", customer], ["3", customer]]);
+    assert.deepEqual(await client.retainerInvoices(customer, estimate, org), list);
+  });
+
+  it("skips a retainer invoice deleted between the list and its reading", async () => {
+    const gone = sim.addRetainerInvoice(org, { customerID: customer, total: "5" });
+    const kept = sim.addRetainerInvoice(org, { customerID: customer, total: "6" });
+    sim.failNext({ method: "GET", path: `/books/v3/retainerinvoices/${gone}` }, 404, { code: 1002, message: "The retainer invoice does not exist." });
+    assert.deepEqual((await client.retainerInvoices(customer, estimate, org)).map((s) => s.invoice.id), [kept]);
+  });
+
+  it("records a payment on a retainer invoice from its body", async () => {
+    const id = await sentRetainer("300");
+    const input = paymentInput(id, { amount: d("100.004"), exchangeRate: d("1.3579") });
+    const paymentID = await client.createRetainerPayment(input, org);
+    const post = sim.requests.find((r) => r.method === "POST" && r.path === "/books/v3/customerpayments")!;
+    assert.equal(post.body, jsonText(RetainerPaymentRequest.payload(input)));
+
+    const [payment] = sim.payments(org);
+    assert.equal(payment!.id, paymentID);
+    assert.ok(payment!.bankCharges.eq(d("3.2")));
+    assert.equal(payment!.reference, "sqpay_1");
+    const state = await client.retainerInvoiceState(id, org);
+    assert.equal(state.status, "partially_paid");
+    assert.ok(state.balance!.eq(d("200")));
+
+    await client.createRetainerPayment(paymentInput(id, { amount: d("200"), referenceNumber: "sqpay_2" }), org);
+    assert.equal((await client.retainerInvoiceState(id, org)).status, "paid");
+  });
+
+  it("gets Books' refusal of a payment it cannot take as a rejection", async () => {
+    const id = await sentRetainer("50");
+    const draft = (await client.createRetainerInvoice(invoiceInput(), org)).id;
+    const cases: [string, RetainerPaymentInput][] = [
+      ["more than the balance", paymentInput(id, { amount: d("50.01") })],
+      ["a draft", paymentInput(draft)],
+      ["an inactive account", paymentInput(id, { accountID: sim.addAccount(org, { name: "Old", type: "bank", active: false }) })],
+    ];
+    for (const [name, input] of cases) {
+      const error = await failure(client.createRetainerPayment(input, org));
+      assert.ok(error instanceof RemoteWriteError && !error.outcomeUncertain, name);
+      assert.match(error.message, /^Zoho Books: /, name);
+    }
+    assert.equal(sim.payments(org).length, 0);
+  });
+
+  it("finds a customer's payment by its exact reference number", async () => {
+    sim.maxPerPage = 1;
+    const other = sim.addContact(org, {});
+    const otherRetainer = sim.addRetainerInvoice(org, { customerID: other, total: "100", status: "sent" });
+    const id = await sentRetainer("100");
+    sim.payRetainerInvoice(org, id, { amount: "10", reference: "sqpay_12" });
+    sim.payRetainerInvoice(org, id, { amount: "10", reference: "x-sqpay_1" });
+    sim.payRetainerInvoice(org, otherRetainer, { amount: "10", reference: "sqpay_1" });
+    assert.equal(await client.customerPaymentID("sqpay_1", customer, org), null);
+
+    const wanted = sim.payRetainerInvoice(org, id, { amount: "10", reference: "sqpay_1" });
+    assert.equal(await client.customerPaymentID("sqpay_1", customer, org), wanted);
+    assert.equal(await client.customerPaymentID("sqpay", customer, org), null);
+    assert.equal(await client.customerPaymentID("", customer, org), null);
+    const lookups = sim.requests.filter((r) => r.path === "/books/v3/customerpayments" && r.query.reference_number === "sqpay_1");
+    assert.ok(lookups.every((r) => r.query.customer_id === customer));
+    assert.ok(lookups.some((r) => r.query.page === "3"), "the match sits on a later page");
+  });
+
+  it("lists the bank and cash accounts that can receive payments, page by page", async () => {
+    sim.maxPerPage = 2;
+    const cash = sim.addAccount(org, { name: "Till", type: "cash", currencyCode: "cad" });
+    sim.addAccount(org, { name: "Old", type: "bank", active: false });
+    sim.addAccount(org, { name: "Card", type: "credit_card" });
+    sim.addAccount(org, { name: "Sales", type: "income" });
+    const unmarked = sim.addAccount(org, { name: "", type: "Bank", active: null });
+    const accounts = await client.depositAccounts(org);
+    assert.deepEqual(accounts, [
+      { id: bank, name: "Square Clearing", type: "bank", currency: "USD" },
+      { id: cash, name: "Till", type: "cash", currency: "CAD" },
+      { id: unmarked, name: `Account ${unmarked}`, type: "bank", currency: "USD" },
+    ]);
+    assert.equal(sim.requests.filter((r) => r.path === "/books/v3/chartofaccounts").length, 3);
+  });
+});
+
+describe("ZohoBooksClient failures", () => {
+  const statusCases: [number, "rejected" | "uncertain"][] = [
+    [400, "rejected"],
+    [401, "rejected"],
+    [404, "rejected"],
+    [408, "uncertain"],
+    [429, "rejected"],
+    [500, "uncertain"],
+    [503, "uncertain"],
+  ];
+
+  it("tells a rejected write from an uncertain one by Books' status", async () => {
+    for (const [status, outcome] of statusCases) {
+      sim.failNext({ method: "POST", path: "/books/v3/retainerinvoices" }, status, { code: 9, message: `Books says ${status}.` });
+      const error = await failure(client.createRetainerInvoice(invoiceInput(), org));
+      assert.ok(error instanceof RemoteWriteError, String(status));
+      assert.equal(error.outcomeUncertain, outcome === "uncertain", String(status));
+      if (status === 429) assert.match(error.message, /nothing was saved\. Try again later\./);
+      else assert.match(error.message, new RegExp(`Books says ${status}\\.`));
+    }
+    assert.equal(sim.retainerInvoices(org).length, 0);
+  });
+
+  it("fails a read with a UserError naming Zoho Books and carrying its message", async () => {
+    for (const [status] of statusCases) {
+      sim.failNext({ method: "GET" }, status, { code: 9, message: `Books says ${status}.` });
+      const error = await failure(client.retainerInvoices(customer, estimate, org));
+      assert.ok(error instanceof UserError, String(status));
+      assert.equal(errorText(error), status === 429 ? "Zoho Books is receiving too many requests right now. Try again later." : `Zoho Books: Books says ${status}.`);
+    }
+    sim.failNext({ method: "GET" }, 502, "");
+    assert.equal((await failure(client.quoteTerms(estimate, org))).message, "Zoho Books answered with status 502.");
+  });
+
+  it("takes a wrong token or organization as Books' refusal", async () => {
+    sim.setToken("1000.another");
+    const read = await failure(client.quoteTerms(estimate, org));
+    assert.ok(read instanceof UserError);
+    assert.equal(read.message, "Zoho Books: You are not authorized to perform this operation");
+    sim.setToken(token);
+    const write = await failure(client.createRetainerInvoice(invoiceInput(), "12345"));
+    assert.ok(write instanceof RemoteWriteError && !write.outcomeUncertain);
+  });
+
+  it("counts a failure code in a success status as a refusal", async () => {
+    sim.failNext({ method: "POST" }, 200, { code: 1001, message: "Something is off." });
+    const error = await failure(client.createRetainerInvoice(invoiceInput(), org));
+    assert.ok(error instanceof RemoteWriteError && !error.outcomeUncertain);
+    sim.failNext({ method: "GET" }, 200, { code: 1001, message: "Something is off." });
+    assert.equal((await failure(client.quoteTerms(estimate, org))).message, "Zoho Books: Something is off.");
+  });
+
+  it("counts a write whose answer was lost or unreadable as uncertain", async () => {
+    sim.dropNext({ method: "POST", path: "/books/v3/retainerinvoices" });
+    const dropped = await failure(client.createRetainerInvoice(invoiceInput(), org));
+    assert.ok(dropped instanceof RemoteWriteError && dropped.outcomeUncertain);
+    assert.equal(sim.retainerInvoices(org).length, 1, "the write was applied");
+
+    sim.closeNext({ method: "POST" });
+    const closed = await failure(client.createRetainerInvoice(invoiceInput(), org));
+    assert.ok(closed instanceof RemoteWriteError && closed.outcomeUncertain);
+
+    const id = sim.retainerInvoices(org)[0]!.id;
+    await client.markRetainerInvoiceSent(id, org);
+    for (const body of ["<html>Bad gateway</html>", "", '{"code":0,"message":"success"}', '{"code":0,"payment":{"payment_id":"x"}}']) {
+      sim.failNext({ method: "POST" }, 201, body);
+      const unreadable = await failure(client.createRetainerPayment(paymentInput(id), org));
+      assert.ok(unreadable instanceof RemoteWriteError && unreadable.outcomeUncertain, body);
+    }
+    sim.dropNext({ method: "POST", path: `/books/v3/retainerinvoices/${id}/status/sent` });
+    const mark = await failure(client.markRetainerInvoiceSent(id, org));
+    assert.ok(mark instanceof RemoteWriteError && mark.outcomeUncertain);
+  });
+
+  it("passes a read's lost connection on, and refuses an unreadable read", async () => {
+    sim.closeNext({ method: "GET" });
+    assert.ok((await failure(client.depositAccounts(org))) instanceof TransportFailure);
+    for (const body of ["not json", '{"code":0}', '{"code":0,"chartofaccounts":"none"}']) {
+      sim.failNext({ method: "GET" }, 200, body);
+      const error = await failure(body.includes("chart") ? client.depositAccounts(org) : client.quoteTerms(estimate, org));
+      assert.equal(error.message, "Zoho Books sent an answer that could not be read.", body);
+    }
+  });
+
+  it("never shows the token, even when Books echoes it", async () => {
+    sim.failNext({ method: "GET" }, 401, { code: 14, message: `Invalid OAuth token ${token}` });
+    const error = await failure(client.quoteTerms(estimate, org));
+    assert.equal(error.message, "Zoho Books: Invalid OAuth token …");
+  });
+
+  it("stops before any request once cancelled, and when cancelled during one", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    for (const run of [
+      () => client.paymentLinkQuote(estimate, org, controller.signal),
+      () => client.createRetainerInvoice(invoiceInput(), org, controller.signal),
+      () => client.depositAccounts(org, controller.signal),
+    ]) {
+      const error = await failure(run());
+      assert.ok(error instanceof TransportCancelled && isCancellation(error));
+    }
+    assert.equal(sent.length, 0);
+
+    const during = new AbortController();
+    sim.delayNext({ method: "GET" }, 200);
+    const pending = client.retainerInvoices(customer, estimate, org, during.signal);
+    setTimeout(() => during.abort(), 20);
+    assert.ok((await failure(pending)) instanceof TransportCancelled);
+
+    // Cancelled between the pages of a list: the next page is not asked for.
+    sim.maxPerPage = 1;
+    sim.addAccount(org, { name: "Second", type: "cash" });
+    const between = new AbortController();
+    const cancelling: HttpTransport = async (request, signal) => {
+      const response = await recording(request, signal);
+      between.abort();
+      return response;
+    };
+    const stopping = new ZohoBooksClient({ region: "com", token: () => token, transport: cancelling });
+    sent = [];
+    assert.ok((await failure(stopping.depositAccounts(org, between.signal))) instanceof TransportCancelled);
+    assert.equal(sent.length, 1);
+  });
+});
