@@ -1,0 +1,91 @@
+// Quote drafting on Claude, through Anthropic's client library over the key bridge.
+
+import Anthropic from "@anthropic-ai/sdk";
+import { askWithRetry, type AskExtra } from "../platform/ask-with-retry.ts";
+import { bridgeFetch } from "../platform/bridge-fetch.ts";
+import { draftingMaxTokens, draftingTimeout, placeholderAPIKey } from "../platform/drafting-constants.ts";
+import type { KeyBridge } from "../platform/key-bridge.ts";
+import { failureKind } from "./drafting-failure-kinds.ts";
+import { describeClaudeFailure } from "./drafting-failure-messages.ts";
+import {
+  claudeDraftEffort,
+  fieldsOf,
+  joinedTexts,
+  listOf,
+  nonBlankAnswer,
+  retryableFailure,
+  retryDelayOf,
+  type DrafterOptions,
+  type DraftingInput,
+  type DraftingProvider,
+} from "./drafting-provider.ts";
+import { claudeModel, type ProviderID } from "./providers.ts";
+import { defaultAPIBases } from "./settings.ts";
+
+/** The beta that lets Anthropic fall back to the model's default when it must. */
+export const claudeDraftBeta = "server-side-fallback-2026-07-01";
+
+export class ClaudeDrafter implements DraftingProvider {
+  readonly provider: ProviderID = "anthropic";
+  readonly client: Anthropic;
+
+  constructor(bridge: KeyBridge, options: DrafterOptions = {}) {
+    // Every setting is explicit, so no environment variable can redirect a request, add a
+    // credential or turn on logging of the conversation.
+    this.client = new Anthropic({
+      apiKey: placeholderAPIKey,
+      baseURL: options.apiBase ?? defaultAPIBases.anthropic,
+      fetch: bridgeFetch(bridge, draftingTimeout),
+      dangerouslyAllowBrowser: true,
+      maxRetries: 0,
+      timeout: draftingTimeout,
+      openTelemetry: false,
+      logLevel: "off",
+    });
+  }
+
+  async check(): Promise<void> {
+    await this.client.models.retrieve(claudeModel);
+  }
+
+  refuses(failure: unknown): boolean {
+    const kind = failureKind(failure);
+    return kind === "authentication" || kind === "permission denied" || kind === "not found";
+  }
+
+  async ask(input: DraftingInput, signal?: AbortSignal | null, extra?: AskExtra | null): Promise<string> {
+    const answer = fieldsOf(await askWithRetry(() => this.send(input, signal), this, signal, extra));
+    if (answer.stop_reason === "refusal") throw new Error("Claude declined that request. Try saying it another way.");
+    if (answer.stop_reason === "max_tokens") throw new Error("Claude's answer was too long. Try asking for less at once.");
+    return nonBlankAnswer(joinedTexts(listOf(answer.content), "text"), "Claude");
+  }
+
+  send(input: DraftingInput, signal?: AbortSignal | null): Promise<unknown> {
+    // The body's keys go out in this order; the beta list travels as a header.
+    const params = {
+      model: claudeModel,
+      max_tokens: draftingMaxTokens,
+      fallbacks: "default",
+      output_config: { effort: claudeDraftEffort, format: { type: "json_schema", schema: input.schema } },
+      system: [
+        { type: "text", text: input.instructions },
+        { type: "text", text: input.catalog, cache_control: { type: "ephemeral", ttl: "1h" } },
+      ],
+      messages: input.messages,
+      betas: [claudeDraftBeta],
+    } as unknown as Anthropic.Beta.MessageCreateParamsNonStreaming;
+    return this.client.beta.messages.create(params, signal ? { signal } : undefined);
+  }
+
+  retryable(failure: unknown): boolean {
+    return retryableFailure(failure, () => true);
+  }
+
+  retryDelay(failure: unknown): number | null {
+    return retryDelayOf(failure);
+  }
+
+  describe(failure: unknown): string {
+    return describeClaudeFailure(failure);
+  }
+}

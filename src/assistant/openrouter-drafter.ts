@@ -1,0 +1,112 @@
+// Quote drafting on Claude through OpenRouter, with OpenAI's client library (chat
+// completions) pointed at OpenRouter's API, over the key bridge.
+
+import OpenAI from "openai";
+import { askWithRetry, type AskExtra } from "../platform/ask-with-retry.ts";
+import { bridgeFetch } from "../platform/bridge-fetch.ts";
+import { draftingMaxTokens, draftingTimeout, placeholderAPIKey } from "../platform/drafting-constants.ts";
+import type { KeyBridge } from "../platform/key-bridge.ts";
+import { failureKind, isSet, isSpendingLimit } from "./drafting-failure-kinds.ts";
+import { describeOpenRouterFailure } from "./drafting-failure-messages.ts";
+import {
+  draftSchemaName,
+  fieldsOf,
+  listOf,
+  nonBlankAnswer,
+  openRouterDraftEffort,
+  retryableFailure,
+  retryDelayOf,
+  type DrafterOptions,
+  type DraftingInput,
+  type DraftingProvider,
+} from "./drafting-provider.ts";
+import { openRouterModel, type ProviderID } from "./providers.ts";
+import { defaultAPIBases } from "./settings.ts";
+
+export class OpenRouterDrafter implements DraftingProvider {
+  readonly provider: ProviderID = "openrouter";
+  readonly client: OpenAI;
+
+  constructor(bridge: KeyBridge, options: DrafterOptions = {}) {
+    // Every setting is explicit, so no environment variable can redirect a request, add an
+    // organization, project or credential header, or turn on logging of the conversation.
+    this.client = new OpenAI({
+      apiKey: placeholderAPIKey,
+      adminAPIKey: null,
+      organization: null,
+      project: null,
+      webhookSecret: null,
+      baseURL: `${options.apiBase ?? defaultAPIBases.openrouter}/api/v1`,
+      fetch: bridgeFetch(bridge, draftingTimeout),
+      dangerouslyAllowBrowser: true,
+      maxRetries: 0,
+      timeout: draftingTimeout,
+      logLevel: "off",
+    });
+  }
+
+  async check(): Promise<void> {
+    await this.client.get("/key");
+  }
+
+  refuses(failure: unknown): boolean {
+    const kind = failureKind(failure);
+    if (kind === "authentication") return true;
+    // A key that met its spending limit is still the salesperson's key: they are asked to
+    // raise the limit, so it must stay saved.
+    return kind === "permission denied" && !isSpendingLimit(failure);
+  }
+
+  async ask(input: DraftingInput, signal?: AbortSignal | null, extra?: AskExtra | null): Promise<string> {
+    const answer = fieldsOf(await askWithRetry(() => this.send(input, signal), this, signal, extra));
+    const choices = listOf(answer.choices);
+    const choice = fieldsOf(choices[0]);
+    const message = fieldsOf(choice.message);
+    const finishReason = choice.finish_reason;
+    if (isSet(answer.error) || isSet(choice.error) || finishReason === "error") {
+      throw new Error("Claude stopped partway through on OpenRouter. Try again.");
+    }
+    if (isSet(message.refusal) || finishReason === "content_filter") {
+      throw new Error("Claude declined that request. Try saying it another way.");
+    }
+    if (finishReason === "length") throw new Error("Claude's answer was too long. Try asking for less at once.");
+    return nonBlankAnswer(typeof message.content === "string" ? message.content : "", "Claude");
+  }
+
+  send(input: DraftingInput, signal?: AbortSignal | null): Promise<unknown> {
+    // The body's keys go out in this order.
+    const body = {
+      model: openRouterModel,
+      max_tokens: draftingMaxTokens,
+      reasoning: { effort: openRouterDraftEffort },
+      response_format: {
+        type: "json_schema",
+        json_schema: { name: draftSchemaName, strict: true, schema: input.schema },
+      },
+      provider: { require_parameters: true, data_collection: "deny" },
+      messages: [
+        {
+          role: "system",
+          content: [
+            { type: "text", text: input.instructions },
+            { type: "text", text: input.catalog, cache_control: { type: "ephemeral", ttl: "1h" } },
+          ],
+        },
+        ...input.messages,
+      ],
+    } as unknown as OpenAI.Chat.ChatCompletionCreateParamsNonStreaming;
+    return this.client.chat.completions.create(body, signal ? { signal } : undefined);
+  }
+
+  retryable(failure: unknown): boolean {
+    return retryableFailure(failure, () => true);
+  }
+
+  retryDelay(failure: unknown): number | null {
+    return retryDelayOf(failure);
+  }
+
+  describe(failure: unknown): string {
+    return describeOpenRouterFailure(failure);
+  }
+}
