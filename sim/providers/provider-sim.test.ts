@@ -197,14 +197,16 @@ describe("scripted replies", () => {
   test("no answer: a held request times out, a closed one is a lost connection", async () => {
     sim.next("openrouter.chat", replies.hang());
     const request = readingRequest("openrouter", providerSimKeys.openrouter, input);
-    await assert.rejects(sim.transport({ ...request, timeout: 30 }), (error) => error instanceof TransportFailure && error.isTimeout);
+    await assert.rejects(sim.transport({ ...request, timeout: 300 }), (error) => error instanceof TransportFailure && error.isTimeout);
+    const reached = sim.count("openrouter.chat");
+    sim.clearScripts();
 
     sim.closeNext("openrouter.chat");
     await assert.rejects(
       sim.transport(request),
       (error) => error instanceof TransportFailure && error.message === "The network connection was lost.",
     );
-    assert.equal(sim.count("openrouter.chat"), 1);
+    assert.equal(sim.count("openrouter.chat"), reached, "the closed request is not recorded");
     assert.equal((await sim.transport(request)).status, 200);
 
     sim.next("openai.model", replies.delayed(20, replies.failure(502)));

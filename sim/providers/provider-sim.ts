@@ -243,6 +243,16 @@ export class ProviderSim {
     return key;
   }
 
+  /**
+   * Drops every reply still queued and every pending fault. A request that gives up on
+   * its client side (a short time-out on a loaded machine) may never reach the simulator,
+   * and its scripted reply must not fall on a later request.
+   */
+  clearScripts(): void {
+    this.#scripts.clear();
+    this.server.clearFaults();
+  }
+
   /** Back to a fresh simulator: default keys and answer, nothing scripted or recorded. */
   reset(): void {
     this.#scripts.clear();

@@ -102,6 +102,9 @@ describe("send: cancellation and no response", () => {
     const pending = client().locations(controller.signal);
     setTimeout(() => controller.abort(), 20);
     await assert.rejects(pending, TransportCancelled);
+    // On a loaded machine the abort can come before the request reaches the simulator;
+    // the delay must not then fall on a later test's request.
+    sim.server.clearFaults();
 
     // Whatever the transport throws once the signal is cancelled is passed on as it is.
     const own = new TransportFailure("The network connection was lost.");

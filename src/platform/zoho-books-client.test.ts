@@ -460,6 +460,8 @@ describe("ZohoBooksClient failures", () => {
     const pending = client.retainerInvoices(customer, estimate, org, during.signal);
     setTimeout(() => during.abort(), 20);
     assert.ok((await failure(pending)) instanceof TransportCancelled);
+    // The abort may come before the request reaches the simulator on a loaded machine.
+    sim.server.clearFaults();
 
     // Cancelled between the pages of a list: the next page is not asked for.
     sim.maxPerPage = 1;
