@@ -127,3 +127,5 @@ export { OpenRouterDrafter } from "./assistant/openrouter-drafter.ts";
 export { describeClaudeFailure, describeGPTFailure, describeOpenRouterFailure } from "./assistant/drafting-failure-messages.ts";
 export { DraftingAssistant, pastedSignInCode, type DraftingServices } from "./assistant/drafting-assistant.ts";
 export { draftingInstructions } from "./assistant/instructions/drafting-instructions.ts";
+export { type RequestQuote, type QuoteReservations } from "./payment_links/payment-requests.ts";
+export { payableInvoiceStatuses, type PayableLink } from "./payment_links/link-sending.ts";

@@ -15,6 +15,26 @@ import { SquareClient } from "./square-client.ts";
 import type { PaymentLinkChoices } from "./store/payment-link-choices.ts";
 import type { PaymentLinkStore } from "./store/payment-link-store.ts";
 import type { SquareConnectionStore } from "../platform/square-connection-store.ts";
+import type { Decimal } from "../shared/decimal.ts";
+import {
+  amount as requestAmount,
+  beginRequest,
+  cancelRequest,
+  canRemove,
+  confirmNoRetainer,
+  copyURL,
+  create,
+  findRetainer,
+  isBusy,
+  remove,
+  requestPayment,
+  requestsForQuote,
+  reservations,
+  resume,
+  type QuoteReservations,
+  type RequestQuote,
+} from "./payment-requests.ts";
+import { copyLink, openLink, payableInvoiceStatuses, payableLink, reveal, type PayableLink } from "./link-sending.ts";
 
 /** The Books organization the controller works for: its id and its base currency. */
 export interface BooksOrganization {
@@ -552,6 +572,10 @@ export class PaymentLinkController {
             continue;
           }
           const copy = deepCopy(current);
+          // "Check now" is what the messages send the salesperson to after a change in Books
+          // (a voided retainer invoice, say): it re-reads the retainer invoice at once rather
+          // than after the hourly interval of the automatic checks.
+          if (estimateID !== null) copy.retainerCheckedAt = 0;
           this.notify();
           try {
             const recorded = await this.workflow(copy).checkPayments(copy, signal);
@@ -707,5 +731,105 @@ export class PaymentLinkController {
     }
   }
 
-  // The payment requests, link creation and sending operations follow here.
+  // MARK: payment requests and link creation
+
+  /** The amount a salesperson typed, or null when it is not a plain amount. */
+  static amount(text: string): Decimal | null {
+    return requestAmount(text);
+  }
+
+  /** Opens the request form for the quote, with the amount still to ask. */
+  beginRequest(quote: RequestQuote): void {
+    beginRequest(this, quote);
+  }
+
+  cancelRequest(): void {
+    cancelRequest(this);
+  }
+
+  /** Runs the guards, then prepares, saves and makes a link for the quote in the task "new:{estimateID}". */
+  requestPayment(quote: Pick<RequestQuote, "id">): void {
+    requestPayment(this, quote);
+  }
+
+  /** What the quote's other retainer invoices hold, and what Books shows paid on this device's links. */
+  reservations(
+    quote: PaymentLinkQuote,
+    zoho: BooksClient,
+    organization: BooksOrganization,
+    square: SquareClient,
+    signal?: AbortSignal,
+  ): Promise<QuoteReservations> {
+    return reservations(this, quote, zoho, organization, square, signal);
+  }
+
+  /** Makes the link inside a request or continuation task; never fails. */
+  create(link: PaymentLink, generation: ReturnType<typeof newToken>, signal: AbortSignal, checksQuote = false): Promise<void> {
+    return create(this, link, generation, signal, checksQuote);
+  }
+
+  /** "Retry". */
+  resume(linkID: string): void {
+    resume(this, linkID);
+  }
+
+  /** "Find it in Zoho". */
+  findRetainer(linkID: string): void {
+    findRetainer(this, linkID);
+  }
+
+  /** "No retainer in Zoho". */
+  confirmNoRetainer(linkID: string): void {
+    confirmNoRetainer(this, linkID);
+  }
+
+  canRemove(link: PaymentLink): boolean {
+    return canRemove(this, link);
+  }
+
+  remove(linkID: string): void {
+    remove(this, linkID);
+  }
+
+  /** Starts the copy of the URL, then hands the status line to `onStatus`. */
+  copyURL(url: string, text: string): void {
+    copyURL(this, url, text);
+  }
+
+  /** The links of the quote, in list order. */
+  requestsForQuote(estimateID: string): PaymentLink[] {
+    return requestsForQuote(this, estimateID);
+  }
+
+  /** Whether a link id or a "new:{estimateID}" mark is busy. */
+  isBusy(id: string): boolean {
+    return isBusy(this, id);
+  }
+
+  // MARK: sending links
+
+  /** The Square invoice statuses in which the customer can still pay. */
+  static get payableInvoiceStatuses(): ReadonlySet<string> {
+    // Read when asked, not when the class is defined: the sending operations import the class too.
+    return payableInvoiceStatuses;
+  }
+
+  /** Copies the link's URL; an open link is checked first. The promise never fails. */
+  copyLink(linkID: string): Promise<void> {
+    return copyLink(this, linkID);
+  }
+
+  /** Opens the link's URL; an open link is checked first. The promise never fails. */
+  openLink(linkID: string): Promise<void> {
+    return openLink(this, linkID);
+  }
+
+  reveal(linkID: string, action: (url: string) => void): Promise<void> {
+    return reveal(this, linkID, action);
+  }
+
+  /** Checks an open link against Square and Books before it is sent. */
+  payableLink(linkID: string, signal?: AbortSignal): Promise<PayableLink> {
+    return payableLink(this, linkID, signal);
+  }
 }
