@@ -7,22 +7,18 @@ import os from "node:os";
 import path from "node:path";
 import { startBooksSim, type BooksSim } from "../sim/books/books-sim.ts";
 import { startSquareSim, type SquareSim } from "../sim/square/square-sim.ts";
-import { Decimal } from "../src/shared/decimal.ts";
+import type { Decimal } from "../src/shared/decimal.ts";
 import { TransportCancelled, type HttpTransport, type TransportRequest } from "../src/shared/transport.ts";
 import { MemorySecureStore } from "../src/platform/memory-secure-store.ts";
-import { NodeFileStorage } from "../src/platform/node-file-storage.ts";
 import { SquareConnectionStore } from "../src/platform/square-connection-store.ts";
 import { ZohoBooksClient } from "../src/platform/zoho-books-client.ts";
 import { PaymentLinkController, type BooksOrganization, type PaymentLinkControllerOptions } from "../src/payment_links/payment-link-controller.ts";
 import type { PaymentLink } from "../src/payment_links/payment-link.ts";
+import { Storage } from "../src/payment_links/store/device-storage-fixture.ts";
 import { PaymentLinkStore } from "../src/payment_links/store/payment-link-store.ts";
 import { SquareClient } from "../src/payment_links/square-client.ts";
 
-export const d = (text: string): Decimal => {
-  const value = Decimal.parse(text);
-  if (value === null) throw new Error(`not a decimal: ${text}`);
-  return value;
-};
+export { d } from "../src/payment_links/payment-link-fixtures.ts";
 
 /** Lets every completion already queued run (network answers, task steps). */
 export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -91,14 +87,7 @@ export class Gate {
   }
 }
 
-/** The device's files; writes fail while `failWrites` is set, as on a folder without write permission. */
-export class Storage extends NodeFileStorage {
-  failWrites = false;
-  override write(file: string, value: unknown): void {
-    if (this.failWrites) throw new Error("EACCES: permission denied");
-    super.write(file, value);
-  }
-}
+export { Storage };
 
 /** One device: a controller with its own folder, clipboard, browser and gated network. */
 export interface Device {

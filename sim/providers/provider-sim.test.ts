@@ -1,4 +1,4 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { AssistantFailure } from "../../src/assistant/assistant-failure.ts";
@@ -7,7 +7,8 @@ import { readingAnswer } from "../../src/assistant/reading-answer.ts";
 import { keyCheckRequest, readingRequest, type ListReadingInput } from "../../src/assistant/reading-requests.ts";
 import { defaultTransport } from "../../src/shared/default-transport.ts";
 import { TransportFailure, type TransportResponse } from "../../src/shared/transport.ts";
-import { providerSimKeys, replies, startProviderSim, type ProviderEndpoint, type ProviderReply, type ProviderSim } from "./provider-sim.ts";
+import { providerSimKeys, replies, type ProviderEndpoint, type ProviderReply, type ProviderSim } from "./provider-sim.ts";
+import { useProviderSim } from "./provider-sim-hooks.ts";
 
 const input: ListReadingInput = { schema: { type: "object" }, instructions: "i", catalog: "c", message: "m" };
 const answerEndpoint: Record<ProviderID, ProviderEndpoint> = {
@@ -18,13 +19,7 @@ const answerEndpoint: Record<ProviderID, ProviderEndpoint> = {
 const providers: ProviderID[] = ["anthropic", "openai", "openrouter"];
 
 let sim: ProviderSim;
-before(async () => {
-  sim = await startProviderSim();
-});
-after(async () => {
-  await sim.close();
-});
-beforeEach(() => sim.reset());
+useProviderSim((started) => (sim = started));
 
 function bodyOf(response: TransportResponse): Record<string, unknown> {
   return JSON.parse(response.text) as Record<string, unknown>;

@@ -1,20 +1,22 @@
 // Quote drafting on Claude, through Anthropic's client library over the key bridge.
 
 import Anthropic from "@anthropic-ai/sdk";
-import { askWithRetry, type AskExtra } from "../platform/ask-with-retry.ts";
+import type { AskExtra } from "../platform/ask-with-retry.ts";
 import { bridgeFetch } from "../platform/bridge-fetch.ts";
 import { draftingMaxTokens, draftingTimeout, placeholderAPIKey } from "../platform/drafting-constants.ts";
 import type { KeyBridge } from "../platform/key-bridge.ts";
-import { failureKind } from "./drafting-failure-kinds.ts";
+import { joinedTexts, listOf } from "./answer-fields.ts";
 import { describeClaudeFailure } from "./drafting-failure-messages.ts";
 import {
+  answerFields,
   claudeDraftEffort,
-  fieldsOf,
-  joinedTexts,
-  listOf,
+  declinedFailure,
   nonBlankAnswer,
+  refusedKey,
   retryableFailure,
   retryDelayOf,
+  systemBlocks,
+  tooLongFailure,
   type DrafterOptions,
   type DraftingInput,
   type DraftingProvider,
@@ -49,14 +51,13 @@ export class ClaudeDrafter implements DraftingProvider {
   }
 
   refuses(failure: unknown): boolean {
-    const kind = failureKind(failure);
-    return kind === "authentication" || kind === "permission denied" || kind === "not found";
+    return refusedKey(failure);
   }
 
   async ask(input: DraftingInput, signal?: AbortSignal | null, extra?: AskExtra | null): Promise<string> {
-    const answer = fieldsOf(await askWithRetry(() => this.send(input, signal), this, signal, extra));
-    if (answer.stop_reason === "refusal") throw new Error("Claude declined that request. Try saying it another way.");
-    if (answer.stop_reason === "max_tokens") throw new Error("Claude's answer was too long. Try asking for less at once.");
+    const answer = await answerFields(this, input, signal, extra);
+    if (answer.stop_reason === "refusal") throw declinedFailure("Claude");
+    if (answer.stop_reason === "max_tokens") throw tooLongFailure("Claude");
     return nonBlankAnswer(joinedTexts(listOf(answer.content), "text"), "Claude");
   }
 
@@ -67,10 +68,7 @@ export class ClaudeDrafter implements DraftingProvider {
       max_tokens: draftingMaxTokens,
       fallbacks: "default",
       output_config: { effort: claudeDraftEffort, format: { type: "json_schema", schema: input.schema } },
-      system: [
-        { type: "text", text: input.instructions },
-        { type: "text", text: input.catalog, cache_control: { type: "ephemeral", ttl: "1h" } },
-      ],
+      system: systemBlocks(input),
       messages: input.messages,
       betas: [claudeDraftBeta],
     } as unknown as Anthropic.Beta.MessageCreateParamsNonStreaming;

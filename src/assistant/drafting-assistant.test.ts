@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
-import { providerSimKeys, replies, startProviderSim, type ProviderEndpoint, type ProviderSim } from "../../sim/providers/provider-sim.ts";
+import { beforeEach, describe, test } from "node:test";
+import { providerSimKeys, replies, type ProviderEndpoint, type ProviderSim } from "../../sim/providers/provider-sim.ts";
 import { providerSimFetch } from "../../sim/providers/provider-sim-fetch.ts";
+import { useProviderSim } from "../../sim/providers/provider-sim-hooks.ts";
 import { BridgeFailure } from "../platform/bridge-failure.ts";
 import type { BridgeRequest, BridgeResponse } from "../platform/key-bridge.ts";
 import { MemoryKeyBridge, type MemoryKeyBridgeOptions } from "../platform/memory-key-bridge.ts";
@@ -11,6 +12,7 @@ import { DraftingAssistant, pastedSignInCode } from "./drafting-assistant.ts";
 import type { DraftingInput } from "./drafting-provider.ts";
 import { draftingInstructions } from "./instructions/drafting-instructions.ts";
 import type { ProviderID } from "./providers.ts";
+import { failureOf } from "./test-support.ts";
 
 const providers: readonly ProviderID[] = ["anthropic", "openai", "openrouter"];
 
@@ -43,14 +45,8 @@ const input: DraftingInput = {
 let sim: ProviderSim;
 let fetch: BridgeFetch;
 
-before(async () => {
-  sim = await startProviderSim();
-});
-after(async () => {
-  await sim.close();
-});
+useProviderSim((started) => (sim = started));
 beforeEach(() => {
-  sim.reset();
   fetch = providerSimFetch(sim).fetch;
 });
 
@@ -67,15 +63,6 @@ async function loaded(bridge: MemoryKeyBridge): Promise<DraftingAssistant> {
 function fields(assistant: DraftingAssistant) {
   const { available, saved, provider, signingIn, keyVersion } = assistant;
   return { available, saved, provider, signingIn, keyVersion };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  assert.fail("expected a failure");
 }
 
 /** A memory bridge that can hold back the answer of its next request once it has come. */

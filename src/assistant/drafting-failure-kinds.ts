@@ -5,6 +5,7 @@
 import * as Anthropic from "@anthropic-ai/sdk";
 import * as OpenAI from "openai";
 import { BridgeFailure } from "../platform/bridge-failure.ts";
+import { isSet } from "./answer-fields.ts";
 
 export type DraftingFailureKind =
   | "user abort"
@@ -88,11 +89,6 @@ export function failureErrorObject(failure: unknown): Record<string, unknown> | 
 /** The `code` of the response body's error object (OpenAI library). */
 export function failureCode(failure: unknown): unknown {
   return failure instanceof OpenAI.APIError ? failure.code : undefined;
-}
-
-/** A JSON value that counts as given: present, and not null, false, 0 or the empty text. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
 /** True for a permission-denied failure whose error names what spending limit it met. */

@@ -1,8 +1,10 @@
 // What the three drafting providers share: the drafting request the shell makes, the
-// shape each provider has, and the decisions on failures that they all make alike.
+// shape each provider has, and the steps of a request, its answer and its failures that
+// they all take alike.
 
 import type { AskExtra, RetryPolicy } from "../platform/ask-with-retry.ts";
-import { retryDelayFromHeaders } from "../platform/ask-with-retry.ts";
+import { askWithRetry, retryDelayFromHeaders } from "../platform/ask-with-retry.ts";
+import { fieldsOf } from "./answer-fields.ts";
 import { bridgeCause, failureHeaders, failureKind, failureStatus, isLibraryError } from "./drafting-failure-kinds.ts";
 import { readingEffort, type ProviderID } from "./providers.ts";
 
@@ -80,23 +82,40 @@ export function retryDelayOf(failure: unknown): number | null {
   return retryDelayFromHeaders(isLibraryError(failure) ? failureHeaders(failure) : undefined);
 }
 
-/** A JSON object's fields, or none for any other value. */
-export function fieldsOf(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+/** The answer of one drafting request, after the retries `askWithRetry` allows, as fields. */
+export async function answerFields(
+  provider: DraftingProvider,
+  input: DraftingInput,
+  signal?: AbortSignal | null,
+  extra?: AskExtra | null,
+): Promise<Record<string, unknown>> {
+  return fieldsOf(await askWithRetry(() => provider.send(input, signal), provider, signal, extra));
 }
 
-export function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
+/** Whether Anthropic or OpenAI refused the key itself: it is unknown, or cannot use the model. */
+export function refusedKey(failure: unknown): boolean {
+  const kind = failureKind(failure);
+  return kind === "authentication" || kind === "permission denied" || kind === "not found";
 }
 
-/** The texts of the items of the given type, joined in order with nothing between. */
-export function joinedTexts(items: unknown[], type: string): string {
-  let text = "";
-  for (const item of items) {
-    const fields = fieldsOf(item);
-    if (fields.type === type && typeof fields.text === "string") text += fields.text;
-  }
-  return text;
+// The instructions and then the catalog open the system prompt, the catalog in a block of
+// its own marked for the prompt cache for an hour, so the requests of one conversation
+// reuse the cached beginning.
+export function systemBlocks(input: DraftingInput): unknown[] {
+  return [
+    { type: "text", text: input.instructions },
+    { type: "text", text: input.catalog, cache_control: { type: "ephemeral", ttl: "1h" } },
+  ];
+}
+
+/** The failure of an answer that the model declined to give. */
+export function declinedFailure(assistant: string): Error {
+  return new Error(`${assistant} declined that request. Try saying it another way.`);
+}
+
+/** The failure of an answer cut off at the output limit. */
+export function tooLongFailure(assistant: string): Error {
+  return new Error(`${assistant}'s answer was too long. Try asking for less at once.`);
 }
 
 /** The answer text, or the didn't-answer failure when it is blank. */

@@ -1,16 +1,16 @@
 import * as Anthropic from "@anthropic-ai/sdk";
 import * as OpenAI from "openai";
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import {
   providerSimKeys,
   replies,
-  startProviderSim,
   type ProviderEndpoint,
   type ProviderReply,
   type ProviderSim,
 } from "../../sim/providers/provider-sim.ts";
 import { providerSimFetch } from "../../sim/providers/provider-sim-fetch.ts";
+import { useProviderSim } from "../../sim/providers/provider-sim-hooks.ts";
 import { BridgeFailure, type BridgeFailureCode } from "../platform/bridge-failure.ts";
 import { placeholderAPIKey } from "../platform/drafting-constants.ts";
 import { MemoryKeyBridge } from "../platform/memory-key-bridge.ts";
@@ -20,6 +20,7 @@ import type { DraftingInput, DraftingProvider } from "./drafting-provider.ts";
 import { GPTDrafter } from "./gpt-drafter.ts";
 import { OpenRouterDrafter } from "./openrouter-drafter.ts";
 import type { ProviderID } from "./providers.ts";
+import { failureOf } from "./test-support.ts";
 
 const providers: readonly ProviderID[] = ["anthropic", "openai", "openrouter"];
 
@@ -50,15 +51,6 @@ function drafter(provider: ProviderID, bridge?: MemoryKeyBridge): DraftingProvid
   return new OpenRouterDrafter(keyBridge);
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  assert.fail("expected a failure");
-}
-
 /** The failure of one drafting request that the simulator answers with this reply. */
 async function sendFailure(provider: ProviderID, reply: ProviderReply): Promise<unknown> {
   sim.next(endpoints[provider].ask, reply);
@@ -72,14 +64,8 @@ async function bridgeSendFailure(provider: ProviderID, error: unknown): Promise<
   return failureOf(drafter(provider, bridge).send(input));
 }
 
-before(async () => {
-  sim = await startProviderSim();
-});
-after(async () => {
-  await sim.close();
-});
+useProviderSim((started) => (sim = started));
 beforeEach(() => {
-  sim.reset();
   simFetch = providerSimFetch(sim).fetch;
 });
 

@@ -1,25 +1,27 @@
 // Quote drafting on GPT, through OpenAI's client library (Responses API) over the key bridge.
 
-import OpenAI from "openai";
-import { askWithRetry, type AskExtra } from "../platform/ask-with-retry.ts";
-import { bridgeFetch } from "../platform/bridge-fetch.ts";
-import { draftingMaxTokens, draftingTimeout, placeholderAPIKey } from "../platform/drafting-constants.ts";
+import type OpenAI from "openai";
+import type { AskExtra } from "../platform/ask-with-retry.ts";
+import { draftingMaxTokens } from "../platform/drafting-constants.ts";
 import type { KeyBridge } from "../platform/key-bridge.ts";
-import { failureCode, failureKind } from "./drafting-failure-kinds.ts";
+import { fieldsOf, joinedTexts, listOf } from "./answer-fields.ts";
+import { failureCode } from "./drafting-failure-kinds.ts";
 import { describeGPTFailure } from "./drafting-failure-messages.ts";
 import {
+  answerFields,
+  declinedFailure,
   draftSchemaName,
-  fieldsOf,
   gptDraftEffort,
-  joinedTexts,
-  listOf,
   nonBlankAnswer,
+  refusedKey,
   retryableFailure,
   retryDelayOf,
+  tooLongFailure,
   type DrafterOptions,
   type DraftingInput,
   type DraftingProvider,
 } from "./drafting-provider.ts";
+import { openAIDraftingClient } from "./openai-drafting-client.ts";
 import { gptModel, type ProviderID } from "./providers.ts";
 import { defaultAPIBases } from "./settings.ts";
 
@@ -28,21 +30,7 @@ export class GPTDrafter implements DraftingProvider {
   readonly client: OpenAI;
 
   constructor(bridge: KeyBridge, options: DrafterOptions = {}) {
-    // Every setting is explicit, so no environment variable can redirect a request, add an
-    // organization, project or credential header, or turn on logging of the conversation.
-    this.client = new OpenAI({
-      apiKey: placeholderAPIKey,
-      adminAPIKey: null,
-      organization: null,
-      project: null,
-      webhookSecret: null,
-      baseURL: `${options.apiBase ?? defaultAPIBases.openai}/v1`,
-      fetch: bridgeFetch(bridge, draftingTimeout),
-      dangerouslyAllowBrowser: true,
-      maxRetries: 0,
-      timeout: draftingTimeout,
-      logLevel: "off",
-    });
+    this.client = openAIDraftingClient(bridge, `${options.apiBase ?? defaultAPIBases.openai}/v1`);
   }
 
   async check(): Promise<void> {
@@ -50,24 +38,19 @@ export class GPTDrafter implements DraftingProvider {
   }
 
   refuses(failure: unknown): boolean {
-    const kind = failureKind(failure);
-    return kind === "authentication" || kind === "permission denied" || kind === "not found";
+    return refusedKey(failure);
   }
 
   async ask(input: DraftingInput, signal?: AbortSignal | null, extra?: AskExtra | null): Promise<string> {
-    const answer = fieldsOf(await askWithRetry(() => this.send(input, signal), this, signal, extra));
+    const answer = await answerFields(this, input, signal, extra);
     const parts: unknown[] = [];
     for (const item of listOf(answer.output)) {
       const fields = fieldsOf(item);
       if (fields.type === "message") parts.push(...listOf(fields.content));
     }
-    if (parts.some((part) => fieldsOf(part).type === "refusal")) {
-      throw new Error("GPT declined that request. Try saying it another way.");
-    }
+    if (parts.some((part) => fieldsOf(part).type === "refusal")) throw declinedFailure("GPT");
     if (answer.status === "incomplete") {
-      if (fieldsOf(answer.incomplete_details).reason === "max_output_tokens") {
-        throw new Error("GPT's answer was too long. Try asking for less at once.");
-      }
+      if (fieldsOf(answer.incomplete_details).reason === "max_output_tokens") throw tooLongFailure("GPT");
       throw new Error("GPT stopped before finishing. Try saying it another way.");
     }
     return nonBlankAnswer(joinedTexts(parts, "output_text"), "GPT");

@@ -1,12 +1,14 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { providerSimKeys, replies, startProviderSim, type ProviderSim } from "../../sim/providers/provider-sim.ts";
+import { providerSimKeys, replies, type ProviderSim } from "../../sim/providers/provider-sim.ts";
+import { useProviderSim } from "../../sim/providers/provider-sim-hooks.ts";
 import type { Wait } from "../shared/tasks.ts";
 import { TransportCancelled, TransportFailure, type HttpTransport, type TransportRequest } from "../shared/transport.ts";
 import { AssistantFailure } from "./assistant-failure.ts";
 import { ListReadingAssistant, type KeyStore } from "./list-reading-assistant.ts";
 import type { ProviderID } from "./providers.ts";
 import { readingRequest, type ListReadingInput } from "./reading-requests.ts";
+import { failureOf } from "./test-support.ts";
 
 /** The secure store's stand-in: one text, with failures on demand. */
 class MemoryKeyStore implements KeyStore {
@@ -72,15 +74,6 @@ async function settle(): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  assert.fail("expected a failure");
-}
-
 const input: ListReadingInput = {
   schema: { type: "object" },
   instructions: "Read these lines against the catalog.",
@@ -93,15 +86,7 @@ const checkEndpoint = { anthropic: "anthropic.model", openai: "openai.model", op
 const providers: ProviderID[] = ["anthropic", "openai", "openrouter"];
 
 let sim: ProviderSim;
-before(async () => {
-  sim = await startProviderSim();
-});
-after(async () => {
-  await sim.close();
-});
-beforeEach(() => {
-  sim.reset();
-});
+useProviderSim((started) => (sim = started));
 
 function assistant(store: KeyStore = new MemoryKeyStore(), options: { wait?: Wait; transport?: HttpTransport } = {}) {
   return new ListReadingAssistant(store, options.transport ?? sim.transport, options.wait ?? recordingWait(), sim.bases);
@@ -112,7 +97,7 @@ describe("load and the derived values", () => {
     const reader = assistant();
     reader.load();
     assert.deepEqual([reader.name, reader.provider, reader.isConfigured, reader.version, reader.error], ["Claude", null, false, 0, null]);
-    const failure = await rejection(reader.ask(input));
+    const failure = await failureOf(reader.ask(input));
     assert.ok(failure instanceof AssistantFailure);
     assert.equal(failure.message, "Add an API key in Settings first.");
     assert.equal(sim.count(), 0);
@@ -229,7 +214,7 @@ describe("connect", () => {
     const connecting = reader.connect(providerSimKeys.openai, controller.signal);
     await new Promise((resolve) => setTimeout(resolve, 20));
     controller.abort();
-    assert.ok((await rejection(connecting)) instanceof TransportCancelled);
+    assert.ok((await failureOf(connecting)) instanceof TransportCancelled);
     assert.deepEqual([store.text, reader.key, reader.saved, reader.generation], [null, null, 0, 1]);
   });
 
@@ -325,7 +310,7 @@ describe("ask", () => {
     ] as const;
     for (const [reply, message] of cases) {
       sim.next("openai.responses", reply);
-      const failure = await rejection(reader.ask(input));
+      const failure = await failureOf(reader.ask(input));
       assert.ok(failure instanceof AssistantFailure);
       assert.equal(failure.message, message);
     }
@@ -338,7 +323,7 @@ describe("ask", () => {
     const reader = assistant(new MemoryKeyStore(providerSimKeys.anthropic), { wait });
     reader.load();
     sim.next("anthropic.messages", replies.failure(429, { retryAfter: 3 }), replies.failure(429, { retryAfter: 5 }));
-    const failure = await rejection(reader.ask(input));
+    const failure = await failureOf(reader.ask(input));
     assert.ok(failure instanceof AssistantFailure);
     assert.equal(failure.message, "Claude is busy for this API key. Try again in a minute.");
     assert.deepEqual(wait.calls, [3000]);
@@ -369,7 +354,7 @@ describe("ask", () => {
     };
     const offline = assistant(new MemoryKeyStore(providerSimKeys.openai), { wait, transport: down });
     offline.load();
-    const failure = await rejection(offline.ask(input));
+    const failure = await failureOf(offline.ask(input));
     assert.ok(failure instanceof AssistantFailure);
     assert.equal(failure.message, "Tarkiv couldn't reach OpenAI. A server with the specified hostname could not be found.");
     assert.equal(failure.retryable, true);
@@ -383,17 +368,17 @@ describe("ask", () => {
     reader.load();
 
     sim.next("anthropic.messages", replies.hang());
-    let failure = await rejection(reader.ask(input));
+    let failure = await failureOf(reader.ask(input));
     assert.ok(failure instanceof AssistantFailure);
     assert.equal(failure.message, "Claude took too long to answer. Try again.");
     sim.clearScripts();
 
     sim.next("anthropic.messages", replies.failure(504, { retryAfter: 1 }));
-    failure = await rejection(reader.ask(input));
+    failure = await failureOf(reader.ask(input));
     assert.equal((failure as Error).message, "Claude took too long to answer. Try again.");
 
     sim.closeNext("anthropic.messages");
-    failure = await rejection(reader.ask(input));
+    failure = await failureOf(reader.ask(input));
     assert.equal((failure as Error).message, "Tarkiv couldn't reach Anthropic. The network connection was lost.");
     assert.equal((failure as AssistantFailure).retryable, false);
 
@@ -407,7 +392,7 @@ describe("ask", () => {
     const handle = reader.frozen();
     assert.equal(handle.name, "GPT");
     reader.disconnect();
-    const failure = await rejection(handle.ask(input));
+    const failure = await failureOf(handle.ask(input));
     assert.equal((failure as Error).message, "The API key changed while GPT was reading the lines. Ask again.");
     assert.equal(sim.count(), 0);
     assert.equal(reader.frozen().name, "Claude");
@@ -427,7 +412,7 @@ describe("ask", () => {
     reader = assistant(new MemoryKeyStore(providerSimKeys.anthropic), { wait: slowWait });
     reader.load();
     sim.next("anthropic.messages", replies.failure(529));
-    const failure = await rejection(reader.ask(input));
+    const failure = await failureOf(reader.ask(input));
     assert.equal((failure as Error).message, "The API key changed while Claude was reading the lines. Ask again.");
     assert.equal(sim.count("anthropic.messages"), 1);
     assert.equal(reader.provider, "openrouter");
@@ -455,7 +440,7 @@ describe("ask", () => {
     const reader = assistant(new MemoryKeyStore(providerSimKeys.openai), { wait, transport: cancelling });
     reader.load();
     sim.next("openai.responses", replies.failure(500));
-    const failure = await rejection(reader.ask(input, controller.signal));
+    const failure = await failureOf(reader.ask(input, controller.signal));
     assert.equal((failure as AssistantFailure).message, "GPT is overloaded right now. Try again in a moment.");
     assert.deepEqual(wait.calls, []);
 
@@ -466,7 +451,7 @@ describe("ask", () => {
     const other = assistant(new MemoryKeyStore(providerSimKeys.openai), { wait: failingWait });
     other.load();
     sim.next("openai.responses", replies.failure(429));
-    assert.equal(await rejection(other.ask(input)), broken);
+    assert.equal(await failureOf(other.ask(input)), broken);
     assert.equal(sim.count("openai.responses"), 2);
   });
 
@@ -478,6 +463,6 @@ describe("ask", () => {
     const asking = reader.ask(input, controller.signal);
     await new Promise((resolve) => setTimeout(resolve, 20));
     controller.abort();
-    assert.ok((await rejection(asking)) instanceof TransportCancelled);
+    assert.ok((await failureOf(asking)) instanceof TransportCancelled);
   });
 });

@@ -1,25 +1,28 @@
 // Quote drafting on Claude through OpenRouter, with OpenAI's client library (chat
 // completions) pointed at OpenRouter's API, over the key bridge.
 
-import OpenAI from "openai";
-import { askWithRetry, type AskExtra } from "../platform/ask-with-retry.ts";
-import { bridgeFetch } from "../platform/bridge-fetch.ts";
-import { draftingMaxTokens, draftingTimeout, placeholderAPIKey } from "../platform/drafting-constants.ts";
+import type OpenAI from "openai";
+import type { AskExtra } from "../platform/ask-with-retry.ts";
+import { draftingMaxTokens } from "../platform/drafting-constants.ts";
 import type { KeyBridge } from "../platform/key-bridge.ts";
-import { failureKind, isSet, isSpendingLimit } from "./drafting-failure-kinds.ts";
+import { fieldsOf, isSet, listOf } from "./answer-fields.ts";
+import { failureKind, isSpendingLimit } from "./drafting-failure-kinds.ts";
 import { describeOpenRouterFailure } from "./drafting-failure-messages.ts";
 import {
+  answerFields,
+  declinedFailure,
   draftSchemaName,
-  fieldsOf,
-  listOf,
   nonBlankAnswer,
   openRouterDraftEffort,
   retryableFailure,
   retryDelayOf,
+  systemBlocks,
+  tooLongFailure,
   type DrafterOptions,
   type DraftingInput,
   type DraftingProvider,
 } from "./drafting-provider.ts";
+import { openAIDraftingClient } from "./openai-drafting-client.ts";
 import { openRouterModel, type ProviderID } from "./providers.ts";
 import { defaultAPIBases } from "./settings.ts";
 
@@ -28,21 +31,7 @@ export class OpenRouterDrafter implements DraftingProvider {
   readonly client: OpenAI;
 
   constructor(bridge: KeyBridge, options: DrafterOptions = {}) {
-    // Every setting is explicit, so no environment variable can redirect a request, add an
-    // organization, project or credential header, or turn on logging of the conversation.
-    this.client = new OpenAI({
-      apiKey: placeholderAPIKey,
-      adminAPIKey: null,
-      organization: null,
-      project: null,
-      webhookSecret: null,
-      baseURL: `${options.apiBase ?? defaultAPIBases.openrouter}/api/v1`,
-      fetch: bridgeFetch(bridge, draftingTimeout),
-      dangerouslyAllowBrowser: true,
-      maxRetries: 0,
-      timeout: draftingTimeout,
-      logLevel: "off",
-    });
+    this.client = openAIDraftingClient(bridge, `${options.apiBase ?? defaultAPIBases.openrouter}/api/v1`);
   }
 
   async check(): Promise<void> {
@@ -58,7 +47,7 @@ export class OpenRouterDrafter implements DraftingProvider {
   }
 
   async ask(input: DraftingInput, signal?: AbortSignal | null, extra?: AskExtra | null): Promise<string> {
-    const answer = fieldsOf(await askWithRetry(() => this.send(input, signal), this, signal, extra));
+    const answer = await answerFields(this, input, signal, extra);
     const choices = listOf(answer.choices);
     const choice = fieldsOf(choices[0]);
     const message = fieldsOf(choice.message);
@@ -66,10 +55,8 @@ export class OpenRouterDrafter implements DraftingProvider {
     if (isSet(answer.error) || isSet(choice.error) || finishReason === "error") {
       throw new Error("Claude stopped partway through on OpenRouter. Try again.");
     }
-    if (isSet(message.refusal) || finishReason === "content_filter") {
-      throw new Error("Claude declined that request. Try saying it another way.");
-    }
-    if (finishReason === "length") throw new Error("Claude's answer was too long. Try asking for less at once.");
+    if (isSet(message.refusal) || finishReason === "content_filter") throw declinedFailure("Claude");
+    if (finishReason === "length") throw tooLongFailure("Claude");
     return nonBlankAnswer(typeof message.content === "string" ? message.content : "", "Claude");
   }
 
@@ -84,16 +71,7 @@ export class OpenRouterDrafter implements DraftingProvider {
         json_schema: { name: draftSchemaName, strict: true, schema: input.schema },
       },
       provider: { require_parameters: true, data_collection: "deny" },
-      messages: [
-        {
-          role: "system",
-          content: [
-            { type: "text", text: input.instructions },
-            { type: "text", text: input.catalog, cache_control: { type: "ephemeral", ttl: "1h" } },
-          ],
-        },
-        ...input.messages,
-      ],
+      messages: [{ role: "system", content: systemBlocks(input) }, ...input.messages],
     } as unknown as OpenAI.Chat.ChatCompletionCreateParamsNonStreaming;
     return this.client.chat.completions.create(body, signal ? { signal } : undefined);
   }

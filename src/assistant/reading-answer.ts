@@ -4,6 +4,7 @@
 
 import { asArray, asObject, type JSONObject } from "../shared/json.ts";
 import type { TransportResponse } from "../shared/transport.ts";
+import { isSet, joinedTexts } from "./answer-fields.ts";
 import { AssistantFailure } from "./assistant-failure.ts";
 import { assistantNames, providerCompanies, settingsTitle, type ProviderID } from "./providers.ts";
 import { openRouterSite } from "./settings.ts";
@@ -15,11 +16,6 @@ const modelTitles: Readonly<Record<ProviderID, string>> = {
   openrouter: "Claude Opus",
 };
 
-/** A JSON value counts as set unless absent, null, false, 0 or the empty text. */
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
-
 function parseJSON(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
@@ -30,15 +26,6 @@ function parseJSON(text: string): { ok: true; value: unknown } | { ok: false } {
 
 function objectOf(value: unknown): JSONObject {
   return asObject(value) ?? {};
-}
-
-function joinedTexts(items: unknown[], type: string): string {
-  let text = "";
-  for (const item of items) {
-    const part = objectOf(item);
-    if (part.type === type && typeof part.text === "string") text += part.text;
-  }
-  return text;
 }
 
 /** The answer text of a list-reading response, or fails with an AssistantFailure. */

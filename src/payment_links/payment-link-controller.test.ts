@@ -8,10 +8,10 @@ import { CancellableTask } from "../shared/tasks.ts";
 import { TransportCancelled, type HttpTransport, type TransportRequest } from "../shared/transport.ts";
 import { startBooksSim, type BooksSim } from "../../sim/books/books-sim.ts";
 import { startSquareSim, type SquareSim } from "../../sim/square/square-sim.ts";
-import { NodeFileStorage } from "../platform/node-file-storage.ts";
 import { MemorySecureStore } from "../platform/memory-secure-store.ts";
 import { SquareConnectionStore } from "../platform/square-connection-store.ts";
 import { ZohoBooksClient } from "../platform/zoho-books-client.ts";
+import { Storage } from "./store/device-storage-fixture.ts";
 import { PaymentLinkStore } from "./store/payment-link-store.ts";
 import { PaymentLink } from "./payment-link.ts";
 import { testLink, testLocation, testQuote } from "./payment-link-fixtures.ts";
@@ -93,15 +93,6 @@ afterEach(() => {
   mock.timers.reset();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
-
-/** The device's files; writes fail while `failWrites` is set, as on a folder without write permission. */
-class Storage extends NodeFileStorage {
-  failWrites = false;
-  override write(file: string, value: unknown): void {
-    if (this.failWrites) throw new Error("EACCES: permission denied");
-    super.write(file, value);
-  }
-}
 
 /** One device on one Books organization, against the two simulators. */
 interface World {

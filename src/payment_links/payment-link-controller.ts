@@ -474,6 +474,23 @@ export class PaymentLinkController {
     return true;
   }
 
+  /**
+   * Saves a link whose unconfirmed write the salesperson has just settled, then puts it in the
+   * list. When the save fails the list keeps the link as it was, the failure is shown on its
+   * quote, and the answer is false: nothing may go on from the settled record.
+   */
+  saveConfirmed(link: PaymentLink, organizationID: string): boolean {
+    try {
+      this.store.save(link, organizationID, this.region);
+    } catch (error) {
+      this.notices.set(link.quote.estimateID, errorText(error));
+      this.notify();
+      return false;
+    }
+    this.upsert(link);
+    return true;
+  }
+
   /** Puts a link in the list: in its old place, or first when it is new. */
   upsert(link: PaymentLink): void {
     const index = this.requests.findIndex((other) => other.id === link.id);
@@ -676,14 +693,7 @@ export class PaymentLinkController {
     if (this.busyIDs.has(link.id) || this.isChecking) return;
     const copy = deepCopy(link);
     copy.pendingPaymentID = null;
-    try {
-      this.store.save(copy, organization.id, this.region);
-    } catch (error) {
-      this.notices.set(link.quote.estimateID, errorText(error));
-      this.notify();
-      return;
-    }
-    this.upsert(copy);
+    if (!this.saveConfirmed(copy, organization.id)) return;
     this.checkPayments(link.quote.estimateID);
     this.notify();
   }

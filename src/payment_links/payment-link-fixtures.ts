@@ -1,6 +1,10 @@
-// Records for tests of payment links: a quote, a Square location and links in each phase.
+// Records for tests of payment links: a quote, a Square location, a Books retainer invoice
+// and links in each phase; and the refusal a check of them ends with.
+import assert from "node:assert/strict";
 import { Decimal } from "../shared/decimal.ts";
+import { UserError } from "../shared/errors.ts";
 import { PaymentLink, type RecordedPayment } from "./payment-link.ts";
+import type { RetainerInvoiceSummary } from "./records/books-records.ts";
 import type { PaymentLinkQuote } from "./records/payment-link-quote.ts";
 import type { SquareLocation } from "./records/square-records.ts";
 
@@ -33,6 +37,21 @@ export function testLocation(changes: Partial<SquareLocation> = {}): SquareLocat
   return { id: "LOC1", name: "Showroom", currency: "USD", isActive: true, merchantID: "MERCH1", country: "US", ...changes };
 }
 
+/** A retainer invoice of the test quote's customer as Books lists it: sent, nothing paid yet. */
+export function testRetainerSummary(changes: Partial<RetainerInvoiceSummary> = {}): RetainerInvoiceSummary {
+  return {
+    invoice: { id: "9000001", number: "RET-7" },
+    status: "sent",
+    total: d("100"),
+    balance: d("100"),
+    currency: "USD",
+    notes: "",
+    reference: "",
+    customerID: "5000001",
+    ...changes,
+  };
+}
+
 export function testPayment(amount: string, changes: Partial<RecordedPayment> = {}): RecordedPayment {
   return {
     squarePaymentID: `sq-${amount}`,
@@ -61,4 +80,15 @@ export function testLink(changes: Partial<PaymentLink> = {}, quote: PaymentLinkQ
     calendar: { timeZone: "America/Chicago" },
   });
   return Object.assign(link, changes);
+}
+
+/** The message of the UserError that `run` ends with; the test fails when it ends otherwise. */
+export function refusal(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    assert.ok(error instanceof UserError, `expected a UserError, got ${String(error)}`);
+    return error.message;
+  }
+  assert.fail("expected a refusal");
 }

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Decimal } from "../shared/decimal.ts";
-import { UserError } from "../shared/errors.ts";
 import { deepCopy } from "../shared/deep-copy.ts";
 import { PaymentLink, type PaymentLinkMakeOptions } from "./payment-link.ts";
-import { d, testLink, testLocation, testPayment, testQuote } from "./payment-link-fixtures.ts";
+import type { RetainerInvoiceSummary } from "./records/books-records.ts";
+import { d, refusal, testLink, testLocation, testPayment, testQuote, testRetainerSummary } from "./payment-link-fixtures.ts";
 
 const now = Date.UTC(2026, 2, 2, 3); // 2026-03-01 21:00 in Chicago
 
@@ -19,16 +19,6 @@ function options(changes: Partial<PaymentLinkMakeOptions> = {}): PaymentLinkMake
     calendar: { timeZone: "America/Chicago" },
     ...changes,
   };
-}
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    assert.ok(error instanceof UserError, `expected a UserError, got ${String(error)}`);
-    return error.message;
-  }
-  assert.fail("expected a refusal");
 }
 
 test("make refuses in order, each with its own text", () => {
@@ -296,17 +286,8 @@ test("revalidate counts the device's other links and never the link twice", () =
 });
 
 test("countPaidInBooks raises paidInBooks to what Books shows paid outside the link", () => {
-  const summary = (changes: object = {}) => ({
-    invoice: { id: "7000001", number: "R" },
-    status: "partially_paid",
-    total: d("300"),
-    balance: d("100"),
-    currency: "USD",
-    notes: "",
-    reference: "",
-    customerID: "5000001",
-    ...changes,
-  });
+  const summary = (changes: Partial<RetainerInvoiceSummary> = {}) =>
+    testRetainerSummary({ invoice: { id: "7000001", number: "R" }, status: "partially_paid", total: d("300"), ...changes });
   const payments = [testPayment("150", { refunded: d("20") })];
   for (const before of [null, d("30")]) {
     const link = testLink({ payments, paidInBooks: before });

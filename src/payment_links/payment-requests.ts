@@ -320,14 +320,7 @@ export function confirmNoRetainer(controller: PaymentLinkController, linkID: str
   if (controller.refuseBusy(link.quote.estimateID)) return;
   const copy = deepCopy(link);
   copy.pendingStep = null;
-  try {
-    controller.store.save(copy, organization.id, controller.region);
-  } catch (error) {
-    controller.notices.set(link.quote.estimateID, errorText(error));
-    controller.notify();
-    return;
-  }
-  controller.upsert(copy);
+  if (!controller.saveConfirmed(copy, organization.id)) return;
   resume(controller, linkID);
   controller.notify();
 }

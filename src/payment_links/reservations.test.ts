@@ -2,6 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { Decimal } from "../shared/decimal.ts";
 import { PaymentLink } from "./payment-link.ts";
+import { testRetainerSummary as summary } from "./payment-link-fixtures.ts";
 import { PaymentLinkWorkflow } from "./payment-link-workflow.ts";
 import type { RetainerInvoiceSummary } from "./records/books-records.ts";
 import { retainerNote } from "./records/retainer-notes.ts";
@@ -9,20 +10,6 @@ import { recordedInBooks, type RecordedTest } from "./reservations.ts";
 import { dec, startBench, type Bench } from "./workflow-harness.ts";
 
 const d = dec;
-
-function summary(changes: Partial<RetainerInvoiceSummary> = {}): RetainerInvoiceSummary {
-  return {
-    invoice: { id: "9000001", number: "RET-7" },
-    status: "sent",
-    total: d("100"),
-    balance: d("100"),
-    currency: "USD",
-    notes: "",
-    reference: "",
-    customerID: "5000001",
-    ...changes,
-  };
-}
 
 describe("isEarlier", () => {
   test("orders Books ids shorter first, then by character codes", () => {

@@ -10,6 +10,7 @@ import type { SquareConnection } from "./records/square-connection.ts";
 import { SquareEnvironment } from "./records/square-environment.ts";
 import { readSquareInvoice, readSquareLocation, readSquarePayment } from "./records/square-readers.ts";
 import type { SquareInvoice, SquareLocation, SquarePayment } from "./records/square-records.ts";
+import { liveSquareStatuses } from "./reservations.ts";
 
 /** What the system needs of a Square order. */
 export interface SquareOrderSummary {
@@ -45,17 +46,7 @@ export type InvoicePageFunction<T> = (invoices: JSONObject[]) => T | null | Prom
 
 // The invoice statuses under which an invoice may still belong to a live link, and the
 // ended ones that still tell which link it was; drafts never counted.
-const linkInvoiceStatuses = new Set([
-  "UNPAID",
-  "SCHEDULED",
-  "PARTIALLY_PAID",
-  "PAYMENT_PENDING",
-  "PAID",
-  "PARTIALLY_REFUNDED",
-  "CANCELED",
-  "FAILED",
-  "REFUNDED",
-]);
+const linkInvoiceStatuses = new Set([...liveSquareStatuses, "CANCELED", "FAILED", "REFUNDED"]);
 
 const batchSize = 100;
 
@@ -91,8 +82,16 @@ export class SquareClient {
   ): Promise<JSONObject> {
     // The searches only read, although they are POSTs; every other non-GET may change Square.
     const isWrite = method !== "GET" && !path.endsWith("/search");
+    // Square's error details are shown to the user; should one ever echo the access token,
+    // the token is blanked out of the text.
+    const token = this.connection.accessToken;
+    const shown = (text: string): string => (token === "" ? text : text.split(token).join("…"));
     const fail = (text: string, uncertain: boolean): Error =>
-      !isWrite ? UserError.message(text) : uncertain ? RemoteWriteError.uncertain(text) : RemoteWriteError.rejected(text);
+      !isWrite
+        ? UserError.message(shown(text))
+        : uncertain
+          ? RemoteWriteError.uncertain(shown(text))
+          : RemoteWriteError.rejected(shown(text));
 
     throwIfCancelled(signal);
 

@@ -4,9 +4,9 @@
 import { startBooksSim, type BooksSim } from "../../sim/books/books-sim.ts";
 import { startSquareSim, type SquareSim } from "../../sim/square/square-sim.ts";
 import { ZohoBooksClient } from "../platform/zoho-books-client.ts";
-import { Decimal } from "../shared/decimal.ts";
 import { deepCopy } from "../shared/deep-copy.ts";
 import { PaymentLink } from "./payment-link.ts";
+import { d as dec } from "./payment-link-fixtures.ts";
 import { PaymentLinkWorkflow } from "./payment-link-workflow.ts";
 import { SquareClient } from "./square-client.ts";
 import { ApiValue } from "./records/api-value.ts";
@@ -14,11 +14,7 @@ import { PaymentLinkQuote } from "./records/payment-link-quote.ts";
 import { retainerNote } from "./records/retainer-notes.ts";
 import type { RetainerInvoiceSummary } from "./records/books-records.ts";
 
-export const dec = (text: string): Decimal => {
-  const value = Decimal.parse(text);
-  if (value === null) throw new Error(`not a decimal: ${text}`);
-  return value;
-};
+export { dec };
 
 /** 2026-03-02 12:00 in Chicago. */
 export const startTime = Date.UTC(2026, 2, 2, 18);

@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { FileStorage } from "../payment_links/store/file-storage.ts";
 import { errorCode, writeFileAtomically } from "./atomic-file.ts";
+import { removeIfPresent, unlessMissing } from "./missing-files.ts";
 import { decodeUTF8, parseStoredJSON, storedJSONText } from "./stored-json.ts";
 
 /**
@@ -50,13 +51,7 @@ export class NodeFileStorage implements FileStorage {
 
   readBytes(file: string): Uint8Array | null {
     const full = this.#required(file);
-    try {
-      return new Uint8Array(fs.readFileSync(full));
-    } catch (error) {
-      const code = errorCode(error);
-      if (code === "ENOENT" || code === "ENOTDIR") return null;
-      throw error;
-    }
+    return unlessMissing(() => new Uint8Array(fs.readFileSync(full)));
   }
 
   write(file: string, value: unknown): void {
@@ -67,14 +62,7 @@ export class NodeFileStorage implements FileStorage {
   }
 
   remove(file: string): void {
-    const full = this.#required(file);
-    try {
-      fs.unlinkSync(full);
-    } catch (error) {
-      // Deleting what is already gone leaves the folder as the caller wants it.
-      if (errorCode(error) === "ENOENT") return;
-      throw error;
-    }
+    removeIfPresent(this.#required(file));
   }
 
   joinPath(folder: string, name: string): string {

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { after, before, beforeEach, describe, test } from "node:test";
-import { providerSimKeys, startProviderSim, type ProviderSim } from "../../sim/providers/provider-sim.ts";
+import { beforeEach, describe, test } from "node:test";
+import { providerSimKeys, type ProviderSim } from "../../sim/providers/provider-sim.ts";
 import { providerSimFetch, type SimFetchCall } from "../../sim/providers/provider-sim-fetch.ts";
+import { useProviderSim } from "../../sim/providers/provider-sim-hooks.ts";
 import type { ProviderID } from "../assistant/providers.ts";
 import { BridgeFailure, type BridgeFailureCode } from "./bridge-failure.ts";
 import { MemoryKeyBridge } from "./memory-key-bridge.ts";
@@ -39,14 +40,8 @@ describe("NodeKeyBridge against the provider simulator", () => {
   let sim: ProviderSim;
   let calls: SimFetchCall[];
   let fetch: BridgeFetch;
-  before(async () => {
-    sim = await startProviderSim();
-  });
-  after(async () => {
-    await sim.close();
-  });
+  useProviderSim((started) => (sim = started));
   beforeEach(() => {
-    sim.reset();
     ({ fetch, calls } = providerSimFetch(sim));
   });
 

@@ -1,7 +1,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { SecureStore } from "./secure-store.ts";
-import { errorCode, writeFileAtomically } from "./atomic-file.ts";
+import { writeFileAtomically } from "./atomic-file.ts";
+import { removeIfPresent, unlessMissing } from "./missing-files.ts";
 
 /**
  * Secrets on a Node device: each in a file of its own, readable and writable only by its
@@ -17,13 +18,7 @@ export class NodeSecureStore implements SecureStore {
 
   read(name: string): string | null {
     const file = this.#file(name);
-    try {
-      return fs.readFileSync(file, "utf8");
-    } catch (error) {
-      const code = errorCode(error);
-      if (code === "ENOENT" || code === "ENOTDIR") return null;
-      throw error;
-    }
+    return unlessMissing(() => fs.readFileSync(file, "utf8"));
   }
 
   write(name: string, secret: string): void {
@@ -34,13 +29,7 @@ export class NodeSecureStore implements SecureStore {
   }
 
   remove(name: string): void {
-    const file = this.#file(name);
-    try {
-      fs.unlinkSync(file);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return;
-      throw error;
-    }
+    removeIfPresent(this.#file(name));
   }
 
   #file(name: string): string {

@@ -1,8 +1,8 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { Decimal } from "../../shared/decimal.ts";
-import { UserError } from "../../shared/errors.ts";
 import type { JSONObject } from "../../shared/json.ts";
+import { refusal } from "../payment-link-fixtures.ts";
 import { PaymentLinkQuote, readPaymentLinkQuote } from "./payment-link-quote.ts";
 
 const estimate = (fields: JSONObject = {}): JSONObject => ({
@@ -28,16 +28,6 @@ const person = (id: string, fields: JSONObject = {}): JSONObject => ({
   mobile: `555-000-${id}`,
   ...fields,
 });
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    assert.ok(error instanceof UserError, `expected a UserError, got ${String(error)}`);
-    return error.message;
-  }
-  assert.fail("expected a refusal");
-}
 
 const noID = "Zoho Books returned a quote without a valid ID.";
 const noCustomer = "This quote has no Books customer. Add a customer to the quote in Zoho Books first.";
