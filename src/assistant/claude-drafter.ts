@@ -7,6 +7,7 @@ import { draftingMaxTokens, draftingTimeout, placeholderAPIKey } from "../platfo
 import type { KeyBridge } from "../platform/key-bridge.ts";
 import { joinedTexts, listOf } from "./answer-fields.ts";
 import { describeClaudeFailure } from "./drafting-failure-messages.ts";
+import { withoutEnvironmentHeaders } from "./environment-headers.ts";
 import {
   answerFields,
   claudeDraftEffort,
@@ -33,7 +34,7 @@ export class ClaudeDrafter implements DraftingProvider {
 
   constructor(bridge: KeyBridge, options: DrafterOptions = {}) {
     // Every setting is explicit, so no environment variable can redirect a request, add a
-    // credential or turn on logging of the conversation.
+    // credential or any other header, or turn on logging of the conversation.
     this.client = new Anthropic({
       apiKey: placeholderAPIKey,
       baseURL: options.apiBase ?? defaultAPIBases.anthropic,
@@ -43,6 +44,7 @@ export class ClaudeDrafter implements DraftingProvider {
       timeout: draftingTimeout,
       openTelemetry: false,
       logLevel: "off",
+      defaultHeaders: withoutEnvironmentHeaders("ANTHROPIC_CUSTOM_HEADERS"),
     });
   }
 

@@ -423,3 +423,26 @@ describe("retries", () => {
 function failureStatusOf(failure: unknown): unknown {
   return (failure as { status?: unknown }).status;
 }
+
+describe("the environment", () => {
+  test("headers named in the libraries' custom-header variables never reach a provider", async () => {
+    const saved = { anthropic: process.env.ANTHROPIC_CUSTOM_HEADERS, openai: process.env.OPENAI_CUSTOM_HEADERS };
+    process.env.ANTHROPIC_CUSTOM_HEADERS = "X-Leak: from-env\nAnthropic-Beta: injected";
+    process.env.OPENAI_CUSTOM_HEADERS = "X-Leak: from-env\nOpenAI-Organization: org-injected";
+    try {
+      for (const provider of providers) {
+        await drafter(provider).ask(input);
+        const [sent] = sim.requestsTo(endpoints[provider].ask).slice(-1);
+        assert.ok(sent, provider);
+        assert.equal(sent.headers["x-leak"], undefined, provider);
+        assert.equal(sent.headers["openai-organization"], undefined, provider);
+        if (provider === "anthropic") assert.equal(sent.headers["anthropic-beta"], "server-side-fallback-2026-07-01");
+      }
+    } finally {
+      if (saved.anthropic === undefined) delete process.env.ANTHROPIC_CUSTOM_HEADERS;
+      else process.env.ANTHROPIC_CUSTOM_HEADERS = saved.anthropic;
+      if (saved.openai === undefined) delete process.env.OPENAI_CUSTOM_HEADERS;
+      else process.env.OPENAI_CUSTOM_HEADERS = saved.openai;
+    }
+  });
+});
