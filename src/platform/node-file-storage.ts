@@ -3,7 +3,7 @@ import * as path from "node:path";
 import type { FileStorage } from "../payment_links/store/file-storage.ts";
 import { errorCode, writeFileAtomically } from "./atomic-file.ts";
 import { removeIfPresent, unlessMissing } from "./missing-files.ts";
-import { decodeUTF8, parseStoredJSON, storedJSONText } from "./stored-json.ts";
+import { parseStoredJSON, storedJSONText, withoutByteOrderMark } from "./stored-json.ts";
 
 /**
  * The app's files on a Node device, under one root folder. Paths are relative to the root;
@@ -43,7 +43,7 @@ export class NodeFileStorage implements FileStorage {
     const full = this.#inside(file);
     if (full === null) return null;
     try {
-      return parseStoredJSON(decodeUTF8(fs.readFileSync(full)));
+      return parseStoredJSON(withoutByteOrderMark(fs.readFileSync(full, "utf8")));
     } catch {
       return null;
     }
@@ -72,6 +72,8 @@ export class NodeFileStorage implements FileStorage {
   /** The absolute path of a path relative to the root, or null when it leads elsewhere. */
   #inside(relative: string): string | null {
     if (typeof relative !== "string" || relative === "" || path.isAbsolute(relative)) return null;
+    // Without a ".." a relative path cannot climb out; only such paths need resolving.
+    if (!relative.includes("..") && !relative.includes("\0")) return this.root + path.sep + relative;
     const full = path.resolve(this.root, relative);
     const prefix = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
     return full === this.root || full.startsWith(prefix) ? full : null;

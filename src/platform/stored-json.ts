@@ -19,13 +19,47 @@ export function storedJSONText(value: unknown): string {
 
 /** The value of a stored text, with Decimals revived. Fails when the text is not JSON. */
 export function parseStoredJSON(text: string): unknown {
-  return JSON.parse(text, (_key, member: unknown) => {
-    if (member === null || typeof member !== "object" || Array.isArray(member)) return member;
-    const keys = Object.keys(member);
-    if (keys.length !== 1 || keys[0] !== "$decimal") return member;
-    const digits = (member as { $decimal: unknown }).$decimal;
-    return (typeof digits === "string" ? Decimal.parse(digits) : null) ?? member;
-  });
+  // A plain parse and one walk cost far less than a reviver called for every value.
+  const value: unknown = JSON.parse(text);
+  return typeof value === "object" && value !== null ? revivedMember(value) : value;
+}
+
+/** The Decimal a stored {"$decimal": "…"} stands for, or null for any other object. */
+function storedDecimal(value: object): Decimal | null {
+  const digits = (value as { $decimal?: unknown }).$decimal;
+  if (typeof digits !== "string" || Array.isArray(value)) return null;
+  let count = 0;
+  for (const _ in value) if (++count > 1) return null;
+  return Decimal.parse(digits);
+}
+
+function revivedMember(value: object): unknown {
+  return storedDecimal(value) ?? revivedMembers(value);
+}
+
+/** Revives the Decimals inside a parsed list or object, in place. */
+function revivedMembers(value: object): object {
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const member: unknown = value[index];
+      if (typeof member === "object" && member !== null) value[index] = revivedMember(member);
+    }
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    const member = record[key];
+    if (typeof member !== "object" || member === null) continue;
+    const replaced = revivedMember(member);
+    // Defined rather than assigned, so that a member named "__proto__" stays a plain member.
+    if (replaced !== member) Object.defineProperty(record, key, { value: replaced, writable: true, enumerable: true, configurable: true });
+  }
+  return record;
+}
+
+/** The text without a leading byte-order mark. */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 const decoder = new TextDecoder("utf-8");
