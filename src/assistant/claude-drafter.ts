@@ -49,7 +49,8 @@ export class ClaudeDrafter implements DraftingProvider {
   }
 
   async check(): Promise<void> {
-    await this.client.models.retrieve(claudeModel);
+    // Only the status counts: a 2xx answer passes whatever its body holds, so the body is not parsed.
+    await this.client.models.retrieve(claudeModel).asResponse();
   }
 
   refuses(failure: unknown): boolean {

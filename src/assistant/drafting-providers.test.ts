@@ -200,6 +200,22 @@ describe("key checks", () => {
     }
   });
 
+  test("any 2xx answer passes, whatever its body holds", async () => {
+    const answers = [
+      replies.raw(200, "not json"),
+      replies.raw(200, ""),
+      replies.raw(201, "[truncated"),
+      replies.raw(204, undefined),
+    ];
+    for (const provider of providers) {
+      for (const answer of answers) {
+        sim.next(endpoints[provider].check, answer);
+        await drafter(provider).check();
+      }
+      assert.equal(sim.count(endpoints[provider].check), answers.length, provider);
+    }
+  });
+
   test("which failures refuse the key", async () => {
     const cases: [ProviderID, number, Parameters<typeof replies.failure>[1], boolean][] = [
       ["anthropic", 401, {}, true],

@@ -34,7 +34,8 @@ export class GPTDrafter implements DraftingProvider {
   }
 
   async check(): Promise<void> {
-    await this.client.models.retrieve(gptModel);
+    // Only the status counts: a 2xx answer passes whatever its body holds, so the body is not parsed.
+    await this.client.models.retrieve(gptModel).asResponse();
   }
 
   refuses(failure: unknown): boolean {

@@ -35,7 +35,8 @@ export class OpenRouterDrafter implements DraftingProvider {
   }
 
   async check(): Promise<void> {
-    await this.client.get("/key");
+    // Only the status counts: a 2xx answer passes whatever its body holds, so the body is not parsed.
+    await this.client.get("/key").asResponse();
   }
 
   refuses(failure: unknown): boolean {
