@@ -729,18 +729,6 @@ export class PaymentLinkController {
     }
   }
 
-  // MARK: helpers for the request and sending operations
-
-  /** Starts a device action without waiting for it; its failure is dropped. */
-  protected startPlatformAction(action: () => void | Promise<void>): void {
-    try {
-      const started = action();
-      if (started !== undefined) started.then(undefined, () => {});
-    } catch {
-      // The clipboard or browser failing must not end the operation that asked for it.
-    }
-  }
-
   // MARK: payment requests and link creation
 
   /** The amount a salesperson typed, or null when it is not a plain amount. */

@@ -51,7 +51,8 @@ export function startAction(action: () => void | Promise<void>): void {
     const started = action();
     if (started !== undefined) started.then(undefined, () => {});
   } catch {
-    // Nothing the salesperson could act on: the status line already says what was asked.
+    // The clipboard or browser failing must not end the operation that asked for it, and
+    // there is nothing the salesperson could act on: the status line says what was asked.
   }
 }
 
