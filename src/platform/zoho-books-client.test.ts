@@ -335,6 +335,14 @@ describe("ZohoBooksClient operations", () => {
     assert.ok(lookups.some((r) => r.query.page === "3"), "the match sits on a later page");
   });
 
+  it("finds a payment whose reference was cut to what Books keeps", async () => {
+    const id = await sentRetainer("100");
+    const long = `sqpay_${"x".repeat(150)}`;
+    const made = await client.createRetainerPayment(paymentInput(id, { amount: d("10"), referenceNumber: long }), org);
+    assert.equal(sim.payments(org).find((p) => p.id === made)?.reference.length, 100);
+    assert.equal(await client.customerPaymentID(long, customer, org), made);
+  });
+
   it("lists the bank and cash accounts that can receive payments, page by page", async () => {
     sim.maxPerPage = 2;
     const cash = sim.addAccount(org, { name: "Till", type: "cash", currencyCode: "cad" });

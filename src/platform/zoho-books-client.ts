@@ -11,7 +11,7 @@ import type {
 import { ApiValue } from "../payment_links/records/api-value.ts";
 import { readDepositAccount } from "../payment_links/records/deposit-account-reader.ts";
 import { readPaymentLinkQuote, type PaymentLinkQuote } from "../payment_links/records/payment-link-quote.ts";
-import { RetainerInvoiceRequest, RetainerPaymentRequest } from "../payment_links/records/retainer-requests.ts";
+import { RetainerInvoiceRequest, RetainerPaymentRequest, referenceLimit } from "../payment_links/records/retainer-requests.ts";
 import { defaultTransport } from "../shared/default-transport.ts";
 import { RemoteWriteError, UserError, errorText } from "../shared/errors.ts";
 import { BooksID } from "../shared/ids.ts";
@@ -197,9 +197,11 @@ export class ZohoBooksClient implements BooksClient {
     const customer = readID(customerID);
     // An empty reference would match every payment recorded without one.
     if (typeof referenceNumber !== "string" || referenceNumber === "") return null;
-    const query = { customer_id: customer, reference_number: referenceNumber };
+    // A payment's reference is written cut to what Books keeps, so it is looked for the same way.
+    const reference = truncateText(referenceNumber, referenceLimit);
+    const query = { customer_id: customer, reference_number: reference };
     const isMatch = (payment: JSONObject) =>
-      JSONField.string(payment.reference_number) === referenceNumber && sameCustomer(payment, customer) && booksID(payment.payment_id) !== null;
+      JSONField.string(payment.reference_number) === reference && sameCustomer(payment, customer) && booksID(payment.payment_id) !== null;
     const found = await this.#list(books.customerPayments, "customerpayments", query, organizationID, signal, isMatch);
     const match = found.find(isMatch);
     return match ? booksID(match.payment_id) : null;

@@ -4,7 +4,8 @@ import { truncateText } from "../../shared/text.ts";
 import type { RetainerInvoiceInput, RetainerPaymentInput } from "./books-records.ts";
 
 // Zoho Books' own field limits; longer texts would be refused, so they are cut here.
-const referenceLimit = 100;
+/** The longest reference number Books keeps; a payment's reference is written cut to it. */
+export const referenceLimit = 100;
 const notesLimit = 500;
 const itemDescriptionLimit = 2000;
 const paymentDescriptionLimit = 500;
