@@ -3,6 +3,7 @@
 // The answer's own content is the shell's to read against its schema.
 
 import { asArray, asObject, type JSONObject } from "../shared/json.ts";
+import { withoutByteOrderMark } from "../shared/text.ts";
 import type { TransportResponse } from "../shared/transport.ts";
 import { isSet, joinedTexts } from "./answer-fields.ts";
 import { AssistantFailure } from "./assistant-failure.ts";
@@ -18,7 +19,7 @@ const modelTitles: Readonly<Record<ProviderID, string>> = {
 
 function parseJSON(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
-    return { ok: true, value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
+    return { ok: true, value: JSON.parse(withoutByteOrderMark(text)) };
   } catch {
     return { ok: false };
   }

@@ -3,7 +3,8 @@ import * as path from "node:path";
 import type { FileStorage } from "../payment_links/store/file-storage.ts";
 import { errorCode, writeFileAtomically } from "./atomic-file.ts";
 import { removeIfPresent, unlessMissing } from "./missing-files.ts";
-import { parseStoredJSON, storedJSONText, withoutByteOrderMark } from "./stored-json.ts";
+import { withoutByteOrderMark } from "../shared/text.ts";
+import { parseStoredJSON, storedJSONText } from "./stored-json.ts";
 
 /**
  * The app's files on a Node device, under one root folder. Paths are relative to the root;

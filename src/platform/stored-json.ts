@@ -56,15 +56,3 @@ function revivedMembers(value: object): object {
   }
   return record;
 }
-
-/** The text without a leading byte-order mark. */
-export function withoutByteOrderMark(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
-const decoder = new TextDecoder("utf-8");
-
-/** UTF-8 text of stored bytes; a leading byte-order mark is skipped, malformed bytes become U+FFFD. */
-export function decodeUTF8(bytes: Uint8Array): string {
-  return decoder.decode(bytes);
-}

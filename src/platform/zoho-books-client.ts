@@ -16,7 +16,7 @@ import { defaultTransport } from "../shared/default-transport.ts";
 import { RemoteWriteError, UserError, errorText } from "../shared/errors.ts";
 import { BooksID } from "../shared/ids.ts";
 import { JSONField, asArray, asObject, jsonText, type JSONObject } from "../shared/json.ts";
-import { truncateText } from "../shared/text.ts";
+import { truncateText, withoutByteOrderMark } from "../shared/text.ts";
 import {
   TransportCancelled,
   TransportFailure,
@@ -355,7 +355,7 @@ function throwIfCancelled(signal: AbortSignal | undefined): void {
 function parseBody(text: string): JSONObject | null {
   if (typeof text !== "string" || text.trim() === "") return null;
   try {
-    return asObject(JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
+    return asObject(JSON.parse(withoutByteOrderMark(text)));
   } catch {
     return null;
   }

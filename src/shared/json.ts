@@ -1,4 +1,5 @@
 import { Decimal } from "./decimal.ts";
+import { withoutByteOrderMark } from "./text.ts";
 
 export type JSONObject = { [key: string]: unknown };
 
@@ -74,7 +75,7 @@ export function jsonText(value: unknown): string {
 export function jsonObject(text: string | null | undefined): JSONObject {
   if (typeof text !== "string" || text.length === 0) return {};
   try {
-    const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    const value: unknown = JSON.parse(withoutByteOrderMark(text));
     return asObject(value) ?? {};
   } catch {
     return {};

@@ -22,3 +22,8 @@ export function truncateText(text: string, max: number): string {
   }
   return result;
 }
+
+/** The text without a leading byte-order mark. */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}

@@ -6,7 +6,8 @@ import * as path from "node:path";
 import fc from "fast-check";
 import { Decimal } from "../../src/shared/decimal.ts";
 import { NodeFileStorage } from "../../src/platform/node-file-storage.ts";
-import { decodeUTF8, parseStoredJSON, storedJSONText } from "../../src/platform/stored-json.ts";
+import { parseStoredJSON, storedJSONText } from "../../src/platform/stored-json.ts";
+import { withoutByteOrderMark } from "../../src/shared/text.ts";
 import type { PaymentLink, RecordedPayment } from "../../src/payment_links/payment-link.ts";
 import { PaymentLinkStore } from "../../src/payment_links/store/payment-link-store.ts";
 import { readPaymentLink } from "../../src/payment_links/store/read-payment-link.ts";
@@ -302,7 +303,7 @@ describe("a folder of link files damaged at random", () => {
           for (const name of expectUnreadable) assert.ok(unreadable.includes(name), `${name} was not named unreadable`);
           for (const loadedLink of loaded) {
             const name = `link-${loadedLink.id}.json`;
-            const onDisk = readPaymentLink(parseStoredJSON(decodeUTF8(fs.readFileSync(path.join(folder, name)))));
+            const onDisk = readPaymentLink(parseStoredJSON(withoutByteOrderMark(fs.readFileSync(path.join(folder, name), "utf8"))));
             sameRecord(loadedLink, onDisk, `${name} was loaded as something other than what it says`);
             const untouched = links.find((saved, index) => saved.id === loadedLink.id && !damages[index]);
             if (untouched) sameRecord(loadedLink, untouched);
