@@ -32,7 +32,7 @@ import { PaymentLinkQuote } from "../src/payment_links/records/payment-link-quot
 import { readSquareInvoice } from "../src/payment_links/records/square-readers.ts";
 import { retainerNote } from "../src/payment_links/records/retainer-notes.ts";
 import { squareConfig } from "../src/payment_links/records/square-config.ts";
-import { testLocation, testPayment, testQuote } from "../src/payment_links/payment-link-fixtures.ts";
+import { testLocation, testPayment, testQuote } from "../test/support/payment-link-fixtures.ts";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {

@@ -14,11 +14,11 @@ import { SquareConnectionStore } from "../src/platform/square-connection-store.t
 import { ZohoBooksClient } from "../src/platform/zoho-books-client.ts";
 import { PaymentLinkController, type BooksOrganization, type PaymentLinkControllerOptions } from "../src/payment_links/payment-link-controller.ts";
 import type { PaymentLink } from "../src/payment_links/payment-link.ts";
-import { Storage } from "../src/payment_links/store/device-storage-fixture.ts";
+import { Storage } from "./support/device-storage.ts";
 import { PaymentLinkStore } from "../src/payment_links/store/payment-link-store.ts";
 import { SquareClient } from "../src/payment_links/square-client.ts";
 
-export { d } from "../src/payment_links/payment-link-fixtures.ts";
+export { d } from "./support/payment-link-fixtures.ts";
 
 /** Lets every completion already queued run (network answers, task steps). */
 export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

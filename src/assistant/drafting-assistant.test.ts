@@ -12,7 +12,7 @@ import { DraftingAssistant, pastedSignInCode } from "./drafting-assistant.ts";
 import type { DraftingInput } from "./drafting-provider.ts";
 import { draftingInstructions } from "./instructions/drafting-instructions.ts";
 import type { ProviderID } from "./providers.ts";
-import { failureOf } from "./test-support.ts";
+import { failureOf } from "../../test/support/assistant-failures.ts";
 
 const providers: readonly ProviderID[] = ["anthropic", "openai", "openrouter"];
 

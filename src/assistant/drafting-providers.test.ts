@@ -20,7 +20,7 @@ import type { DraftingInput, DraftingProvider } from "./drafting-provider.ts";
 import { GPTDrafter } from "./gpt-drafter.ts";
 import { OpenRouterDrafter } from "./openrouter-drafter.ts";
 import type { ProviderID } from "./providers.ts";
-import { failureOf } from "./test-support.ts";
+import { failureOf } from "../../test/support/assistant-failures.ts";
 
 const providers: readonly ProviderID[] = ["anthropic", "openai", "openrouter"];
 

@@ -8,7 +8,7 @@ import { AssistantFailure } from "./assistant-failure.ts";
 import { ListReadingAssistant, type KeyStore } from "./list-reading-assistant.ts";
 import type { ProviderID } from "./providers.ts";
 import { readingRequest, type ListReadingInput } from "./reading-requests.ts";
-import { failureOf } from "./test-support.ts";
+import { failureOf } from "../../test/support/assistant-failures.ts";
 
 /** The secure store's stand-in: one text, with failures on demand. */
 class MemoryKeyStore implements KeyStore {

@@ -11,10 +11,10 @@ import { startSquareSim, type SquareSim } from "../../sim/square/square-sim.ts";
 import { MemorySecureStore } from "../platform/memory-secure-store.ts";
 import { SquareConnectionStore } from "../platform/square-connection-store.ts";
 import { ZohoBooksClient } from "../platform/zoho-books-client.ts";
-import { Storage } from "./store/device-storage-fixture.ts";
+import { Storage } from "../../test/support/device-storage.ts";
 import { PaymentLinkStore } from "./store/payment-link-store.ts";
 import { PaymentLink } from "./payment-link.ts";
-import { testLink, testLocation, testQuote } from "./payment-link-fixtures.ts";
+import { testLink, testLocation, testQuote } from "../../test/support/payment-link-fixtures.ts";
 import {
   PaymentLinkController,
   type BooksOrganization,

@@ -5,7 +5,7 @@ import { RemoteWriteError, UserError } from "../shared/errors.ts";
 import { PaymentLink } from "./payment-link.ts";
 import { PaymentLinkWorkflow } from "./payment-link-workflow.ts";
 import type { RetainerInvoiceState } from "./records/books-records.ts";
-import { dec, hour, startBench, type Bench } from "./workflow-harness.ts";
+import { dec, hour, startBench, type Bench } from "../../test/support/workflow-bench.ts";
 
 const paymentsPath = "/books/v3/customerpayments";
 const retainerPath = (id: string) => `/books/v3/retainerinvoices/${id}`;

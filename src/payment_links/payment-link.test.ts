@@ -4,7 +4,7 @@ import { Decimal } from "../shared/decimal.ts";
 import { deepCopy } from "../shared/deep-copy.ts";
 import { PaymentLink, type PaymentLinkMakeOptions } from "./payment-link.ts";
 import type { RetainerInvoiceSummary } from "./records/books-records.ts";
-import { d, refusal, testLink, testLocation, testPayment, testQuote, testRetainerSummary } from "./payment-link-fixtures.ts";
+import { d, refusal, testLink, testLocation, testPayment, testQuote, testRetainerSummary } from "../../test/support/payment-link-fixtures.ts";
 
 const now = Date.UTC(2026, 2, 2, 3); // 2026-03-01 21:00 in Chicago
 

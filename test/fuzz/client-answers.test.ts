@@ -6,7 +6,7 @@ import { RemoteWriteError, UserError, errorText } from "../../src/shared/errors.
 import type { HttpTransport, TransportResponse } from "../../src/shared/transport.ts";
 import { SquareClient } from "../../src/payment_links/square-client.ts";
 import { ZohoBooksClient } from "../../src/platform/zoho-books-client.ts";
-import { testQuote } from "../../src/payment_links/payment-link-fixtures.ts";
+import { testQuote } from "../support/payment-link-fixtures.ts";
 import {
   anyJSON,
   booksAmount,

@@ -16,7 +16,7 @@ import { SquareConnectionStore } from "../../src/platform/square-connection-stor
 import { ZohoBooksClient } from "../../src/platform/zoho-books-client.ts";
 import { PaymentLinkController } from "../../src/payment_links/payment-link-controller.ts";
 import { TransportFailure, type HttpTransport } from "../../src/shared/transport.ts";
-import { testLink } from "../../src/payment_links/payment-link-fixtures.ts";
+import { testLink } from "../support/payment-link-fixtures.ts";
 import { anyJSON, holds } from "./fuzzing.ts";
 
 // Link files are the app's memory of what it asked Square and Books for. A file that an

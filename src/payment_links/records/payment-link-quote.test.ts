@@ -2,7 +2,7 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { Decimal } from "../../shared/decimal.ts";
 import type { JSONObject } from "../../shared/json.ts";
-import { refusal } from "../payment-link-fixtures.ts";
+import { refusal } from "../../../test/support/payment-link-fixtures.ts";
 import { PaymentLinkQuote, readPaymentLinkQuote } from "./payment-link-quote.ts";
 
 const estimate = (fields: JSONObject = {}): JSONObject => ({

@@ -7,7 +7,7 @@ import { UserError } from "../../shared/errors.ts";
 import { NodeFileStorage } from "../../platform/node-file-storage.ts";
 import { temporaryName } from "../../platform/atomic-file.ts";
 import type { PaymentLink } from "../payment-link.ts";
-import { d, testLink, testPayment, testQuote } from "../payment-link-fixtures.ts";
+import { d, testLink, testPayment, testQuote } from "../../../test/support/payment-link-fixtures.ts";
 import {
   PaymentLinkStore,
   failedSaveText,

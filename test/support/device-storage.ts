@@ -1,6 +1,6 @@
 // A device's files for tests of the payment-link controller: real files in a folder of the
 // test's own, with writes that can be made to fail.
-import { NodeFileStorage } from "../../platform/node-file-storage.ts";
+import { NodeFileStorage } from "../../src/platform/node-file-storage.ts";
 
 /** The device's files; writes fail while `failWrites` is set, as on a folder without write permission. */
 export class Storage extends NodeFileStorage {

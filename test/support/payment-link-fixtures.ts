@@ -1,12 +1,12 @@
 // Records for tests of payment links: a quote, a Square location, a Books retainer invoice
 // and links in each phase; and the refusal a check of them ends with.
 import assert from "node:assert/strict";
-import { Decimal } from "../shared/decimal.ts";
-import { UserError } from "../shared/errors.ts";
-import { PaymentLink, type RecordedPayment } from "./payment-link.ts";
-import type { RetainerInvoiceSummary } from "./records/books-records.ts";
-import type { PaymentLinkQuote } from "./records/payment-link-quote.ts";
-import type { SquareLocation } from "./records/square-records.ts";
+import { Decimal } from "../../src/shared/decimal.ts";
+import { UserError } from "../../src/shared/errors.ts";
+import { PaymentLink, type RecordedPayment } from "../../src/payment_links/payment-link.ts";
+import type { RetainerInvoiceSummary } from "../../src/payment_links/records/books-records.ts";
+import type { PaymentLinkQuote } from "../../src/payment_links/records/payment-link-quote.ts";
+import type { SquareLocation } from "../../src/payment_links/records/square-records.ts";
 
 export const d = (text: string): Decimal => {
   const value = Decimal.parse(text);

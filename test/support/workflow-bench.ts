@@ -3,16 +3,16 @@
 // directly through the clients, so a test starts from a link that awaits payment.
 import { startBooksSim, type BooksSim } from "../../sim/books/books-sim.ts";
 import { startSquareSim, type SquareSim } from "../../sim/square/square-sim.ts";
-import { ZohoBooksClient } from "../platform/zoho-books-client.ts";
-import { deepCopy } from "../shared/deep-copy.ts";
-import { PaymentLink } from "./payment-link.ts";
+import { ZohoBooksClient } from "../../src/platform/zoho-books-client.ts";
+import { deepCopy } from "../../src/shared/deep-copy.ts";
+import { PaymentLink } from "../../src/payment_links/payment-link.ts";
 import { d as dec } from "./payment-link-fixtures.ts";
-import { PaymentLinkWorkflow } from "./payment-link-workflow.ts";
-import { SquareClient } from "./square-client.ts";
-import { ApiValue } from "./records/api-value.ts";
-import { PaymentLinkQuote } from "./records/payment-link-quote.ts";
-import { retainerNote } from "./records/retainer-notes.ts";
-import type { RetainerInvoiceSummary } from "./records/books-records.ts";
+import { PaymentLinkWorkflow } from "../../src/payment_links/payment-link-workflow.ts";
+import { SquareClient } from "../../src/payment_links/square-client.ts";
+import { ApiValue } from "../../src/payment_links/records/api-value.ts";
+import { PaymentLinkQuote } from "../../src/payment_links/records/payment-link-quote.ts";
+import { retainerNote } from "../../src/payment_links/records/retainer-notes.ts";
+import type { RetainerInvoiceSummary } from "../../src/payment_links/records/books-records.ts";
 
 export { dec };
 
