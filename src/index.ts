@@ -1,6 +1,7 @@
 export * from "./shared/index.ts";
 export { PaymentLinkWorkflow, type LinkCheckpoint } from "./payment_links/payment-link-workflow.ts";
-export { type HeldAmount, type Reservation, type RecordedTest, type LinkInvoice, liveSquareStatuses } from "./payment_links/reservations.ts";
+export { type HeldAmount, type Reservation, type RecordedTest, type LinkInvoice } from "./payment_links/workflow/reservations.ts";
+export { liveSquareStatuses, payableInvoiceStatuses } from "./payment_links/records/square-statuses.ts";
 export {
   type ProviderID,
   providerIDs,
@@ -127,5 +128,6 @@ export { OpenRouterDrafter } from "./assistant/openrouter-drafter.ts";
 export { describeClaudeFailure, describeGPTFailure, describeOpenRouterFailure } from "./assistant/drafting-failure-messages.ts";
 export { DraftingAssistant, pastedSignInCode, type DraftingServices } from "./assistant/drafting-assistant.ts";
 export { draftingInstructions } from "./assistant/instructions/drafting-instructions.ts";
-export { type RequestQuote, type QuoteReservations } from "./payment_links/payment-requests.ts";
-export { payableInvoiceStatuses, type PayableLink } from "./payment_links/link-sending.ts";
+export { type RequestQuote } from "./payment_links/controller/payment-requests.ts";
+export { type QuoteReservations } from "./payment_links/controller/quote-reservations.ts";
+export { type PayableLink } from "./payment_links/controller/link-sending.ts";

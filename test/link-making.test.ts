@@ -17,7 +17,7 @@ import { PaymentLinkWorkflow } from "../src/payment_links/payment-link-workflow.
 import { SquareClient } from "../src/payment_links/square-client.ts";
 import { dayPlus } from "../src/payment_links/records/api-value.ts";
 import { retainerNote, retainerNoteParts } from "../src/payment_links/records/retainer-notes.ts";
-import { creatingRetainerStep, publishKey } from "../src/payment_links/link-making.ts";
+import { creatingRetainerStep, publishKey } from "../src/payment_links/workflow/link-making.ts";
 
 // Making a payment link end to end: the real Books and Square clients against the local
 // simulators over loopback, the link kept in real files in a temporary folder.

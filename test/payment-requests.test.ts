@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { PaymentLinkController } from "../src/payment_links/payment-link-controller.ts";
 import { PaymentLink } from "../src/payment_links/payment-link.ts";
-import { creatingRetainerStep } from "../src/payment_links/link-making.ts";
+import { creatingRetainerStep } from "../src/payment_links/workflow/link-making.ts";
 import { unreadableRemovedRetainersText } from "../src/payment_links/store/payment-link-store.ts";
 import { d, flush, request, route, startWorld, type Device, type World } from "./controller-world.ts";
 

@@ -1,55 +1,32 @@
-import { deepCopy } from "../shared/deep-copy.ts";
 import { defaultTransport } from "../shared/default-transport.ts";
-import { RemoteWriteError, UserError, errorText } from "../shared/errors.ts";
-import { MoneyText } from "../shared/money-text.ts";
+import { UserError, errorText } from "../shared/errors.ts";
 import { CancellableTask, newToken, sleep } from "../shared/tasks.ts";
-import { isCancellation, type HttpTransport } from "../shared/transport.ts";
+import type { HttpTransport } from "../shared/transport.ts";
+import type { Decimal } from "../shared/decimal.ts";
 import type { BooksClient } from "./books-client.ts";
-import { PaymentLink } from "./payment-link.ts";
-import { PaymentLinkWorkflow } from "./payment-link-workflow.ts";
-import { DepositAccount } from "./records/books-records.ts";
-import { PaymentLinkQuote } from "./records/payment-link-quote.ts";
+import type { PaymentLink } from "./payment-link.ts";
+import type { PaymentLinkWorkflow } from "./payment-link-workflow.ts";
+import type { DepositAccount } from "./records/books-records.ts";
+import type { PaymentLinkQuote } from "./records/payment-link-quote.ts";
 import type { SquareLocation } from "./records/square-records.ts";
 import { SquareAccessToken, SquareEnvironment, type SquareConnection } from "./records/square-connection.ts";
+import { payableInvoiceStatuses } from "./records/square-statuses.ts";
 import { SquareClient } from "./square-client.ts";
 import type { PaymentLinkChoices } from "./store/payment-link-choices.ts";
 import type { PaymentLinkStore } from "./store/payment-link-store.ts";
 import type { SquareConnectionStore } from "../platform/square-connection-store.ts";
-import type { Decimal } from "../shared/decimal.ts";
-import {
-  amount as requestAmount,
-  beginRequest,
-  cancelRequest,
-  canRemove,
-  confirmNoRetainer,
-  copyURL,
-  create,
-  findRetainer,
-  isBusy,
-  remove,
-  requestPayment,
-  requestsForQuote,
-  reservations,
-  resume,
-  type QuoteReservations,
-  type RequestQuote,
-} from "./payment-requests.ts";
-import { copyLink, openLink, payableInvoiceStatuses, payableLink, reveal, type PayableLink } from "./link-sending.ts";
+import type { BooksOrganization, ControllerContext, PlatformActions } from "./controller/controller-context.ts";
+import { customerBusy, quoteBusy, stoppedBySwitch } from "./controller/controller-texts.ts";
+import { chooseDefaultLocation, syncChoices } from "./controller/choices-sync.ts";
+import { copyURL } from "./controller/device-actions.ts";
+import { canRemove, confirmNoRetainer, create, findRetainer, remove, resume } from "./controller/link-creation.ts";
+import { copyLink, openLink, payableLink, reveal, type PayableLink } from "./controller/link-sending.ts";
+import { workflowFor } from "./controller/link-workflow.ts";
+import { checkPayments, confirmNoPayment, replaceInactiveDepositAccount } from "./controller/payment-checking.ts";
+import { amount as requestAmount, beginRequest, cancelRequest, requestPayment, type RequestQuote } from "./controller/payment-requests.ts";
+import { reservations, type QuoteReservations } from "./controller/quote-reservations.ts";
 
-/** The Books organization the controller works for: its id and its base currency. */
-export interface BooksOrganization {
-  id: string;
-  currencyCode: string;
-}
-
-/**
- * What the device does for payment links: the clipboard and opening a URL in the browser.
- * The controller starts these and never waits for them; a failure of either is dropped.
- */
-export interface PlatformActions {
-  copy(text: string): void | Promise<void>;
-  openURL(url: string): void | Promise<void>;
-}
+export type { BooksOrganization, PlatformActions } from "./controller/controller-context.ts";
 
 /**
  * What the controller uses of the Square connection store (the secure store): read, save
@@ -88,7 +65,7 @@ const noChoices: PaymentLinkChoices = { locationID: null, depositAccountID: null
  * Everything runs on the app's one thread: between two waits nothing else runs, so a test
  * of a flag, mark or token and the change that follows it happen together.
  */
-export class PaymentLinkController {
+export class PaymentLinkController implements ControllerContext {
   /** A Square connection is held. */
   isConnected = false;
   /** Environment of the connection held, or last held. */
@@ -155,10 +132,9 @@ export class PaymentLinkController {
   checkTimer: CancellableTask | null = null;
   /** The running keyed tasks: "choices", "check", "new:{estimateID}" or a link id. */
   tasks: Map<string, CancellableTask> = new Map();
-  static readonly stoppedBySwitch = "Stopped when the Square connection changed. Choose Retry to continue.";
-  static readonly quoteBusy = "This quote's links are being made or checked. Try again when that finishes.";
-  static readonly customerBusy =
-    "Another link for this customer is making its Square customer. Try again when that finishes, so both use the same one.";
+  static readonly stoppedBySwitch = stoppedBySwitch;
+  static readonly quoteBusy = quoteBusy;
+  static readonly customerBusy = customerBusy;
   /** Books customers for whom a link is finding or making the Square customer. */
   customersBeingMade: Set<string> = new Set();
 
@@ -361,63 +337,7 @@ export class PaymentLinkController {
 
   /** Re-reads the Square locations and the Books deposit accounts in the task "choices". */
   syncChoices(): void {
-    if (this.isSyncingChoices || this.isDemo) return;
-    const generation = this.generation;
-    const version = this.choicesVersion;
-    const connection = this.connection;
-    const zoho = this.zoho;
-    const organization = this.organization;
-    const transport = this.transport;
-    const current = () => this.generation === generation && this.choicesVersion === version;
-    this.isSyncingChoices = true;
-    this.settingsMessage = null;
-    const task = new CancellableTask(async (signal) => {
-      const failures: string[] = [];
-      // A cancelled read ends the sync; any other failure is noted and the next read goes on.
-      const stops = (error: unknown): boolean => {
-        if (isCancellation(error) || signal.aborted) return true;
-        failures.push(errorText(error));
-        return false;
-      };
-      try {
-        if (connection !== null) {
-          try {
-            const locations = await new SquareClient(connection, { transport }).locations(signal);
-            if (!current()) return;
-            this.locations = locations;
-            this.chooseDefaultLocation();
-            this.notify();
-          } catch (error) {
-            if (stops(error)) return;
-          }
-        }
-        if (zoho !== null && organization !== null) {
-          try {
-            const accounts = await zoho.depositAccounts(organization.id, signal);
-            if (!current()) return;
-            this.accounts = accounts;
-            const chosen = this.choices.depositAccountID;
-            if (chosen === null || !accounts.some((account) => account.id === chosen)) {
-              const named = accounts.filter((account) => account.name.toLocaleLowerCase().includes("square"));
-              this.choices = { ...this.choices, depositAccountID: named.length === 1 ? named[0]!.id : null };
-            }
-            this.saveChoices();
-          } catch (error) {
-            if (stops(error)) return;
-          }
-        }
-        if (!current()) return;
-        this.settingsMessage = failures[0] ?? null;
-      } finally {
-        if (current()) {
-          this.isSyncingChoices = false;
-          if (this.tasks.get("choices") === task) this.tasks.delete("choices");
-        }
-        this.notify();
-      }
-    });
-    this.tasks.set("choices", task);
-    this.notify();
+    syncChoices(this);
   }
 
   /**
@@ -425,12 +345,7 @@ export class PaymentLinkController {
    * the first active location in the organization's currency, else the first active one.
    */
   chooseDefaultLocation(): void {
-    const chosen = this.choices.locationID;
-    if (chosen !== null && this.locations.some((location) => location.id === chosen && location.isActive)) return;
-    const active = this.locations.filter((location) => location.isActive);
-    const pick = active.find((location) => location.currency === this.organizationCurrency) ?? active[0] ?? null;
-    this.choices = { ...this.choices, locationID: pick?.id ?? null };
-    this.saveChoices();
+    chooseDefaultLocation(this);
   }
 
   /** Writes choices.json; a failure leaves the choices in memory only. Does not notify. */
@@ -469,7 +384,7 @@ export class PaymentLinkController {
   /** Refuses an action on a busy quote with the busy notice. */
   refuseBusy(estimateID: string): boolean {
     if (!this.quoteIsBusy(estimateID)) return false;
-    this.notices.set(estimateID, PaymentLinkController.quoteBusy);
+    this.notices.set(estimateID, quoteBusy);
     this.notify();
     return true;
   }
@@ -508,53 +423,7 @@ export class PaymentLinkController {
    * Refuses (UserError) while the link can't be worked on with the current connection.
    */
   workflow(link: PaymentLink): PaymentLinkWorkflow {
-    const zoho = this.zoho;
-    const organization = this.organization;
-    if (zoho === null || organization === null) throw UserError.message("Connect Zoho and choose an organization first.");
-    const connection = this.connection;
-    if (connection === null || connection.environment !== link.environment) {
-      const title = SquareEnvironment.title(link.environment).toLowerCase();
-      throw UserError.message(`This link was made with Square ${title}. Connect that Square account in Settings to continue it.`);
-    }
-    if (link.merchantID !== null) {
-      const merchantID = this.merchantID;
-      if (merchantID === null) throw UserError.message("The Square account's locations have not loaded yet. Try again in a moment.");
-      if (merchantID !== link.merchantID) {
-        throw UserError.message(
-          "This link was made with another Square account. Connect that account in Settings → Square payment links to continue it.",
-        );
-      }
-    }
-    // The checkpoint keeps the organization and region of this moment, so a late save
-    // still lands in the folder the link came from.
-    const organizationID = organization.id;
-    const region = this.region;
-    const store = this.store;
-    const workflow = new PaymentLinkWorkflow(
-      zoho,
-      new SquareClient(connection, { transport: this.transport }),
-      organizationID,
-      (saved) => store.save(saved, organizationID, region),
-    );
-    const others = this.requests.filter((other) => other.id !== link.id);
-    const removed = store.removedRetainers(organizationID, region);
-    const claimed = new Set<string>();
-    for (const other of others) if (other.retainer !== null) claimed.add(other.retainer.id);
-    for (const id of removed.keys()) claimed.add(id);
-    workflow.claimedRetainerIDs = claimed;
-    workflow.removedRetainers = removed;
-    const estimateID = link.quote.estimateID;
-    workflow.requestedHere = PaymentLink.requestedAmount(others, estimateID);
-    workflow.linksHere = others.filter((other) => other.quote.estimateID === estimateID);
-    // With the list newest first, the oldest link of a Books customer wins.
-    const known = new Map<string, string>();
-    for (const other of others) {
-      if (other.environment !== link.environment || other.merchantID !== link.merchantID) continue;
-      if (other.squareCustomerID === null || other.squareCustomerID === "") continue;
-      known.set(other.quote.customerID, other.squareCustomerID);
-    }
-    workflow.knownCustomers = known;
-    return workflow;
+    return workflowFor(this, link);
   }
 
   // MARK: payment checks
@@ -564,138 +433,21 @@ export class PaymentLinkController {
    * (then its paid links too: the action "Check now"). Links of a busy quote are skipped.
    */
   checkPayments(estimateID: string | null = null): void {
-    if (this.isChecking || this.isDemo) return;
-    if (this.connection === null || this.zoho === null || this.organization === null) return;
-    const selected = this.requests.filter(
-      (link) =>
-        (link.phase === "awaitingPayment" || (estimateID !== null && link.phase === "paid")) &&
-        (estimateID === null || link.quote.estimateID === estimateID) &&
-        !this.quoteIsBusy(link.quote.estimateID),
-    );
-    if (selected.length === 0) return;
-    const generation = this.generation;
-    const toDo = new Set(selected.map((link) => link.id));
-    this.isChecking = true;
-    for (const link of selected) this.busyIDs.add(link.id);
-    for (const link of selected) this.notices.delete(link.quote.estimateID);
-    const task = new CancellableTask(async (signal) => {
-      try {
-        for (const { id } of selected) {
-          if (this.generation !== generation || signal.aborted) return;
-          toDo.delete(id);
-          const current = this.requests.find((link) => link.id === id);
-          if (current === undefined) {
-            this.busyIDs.delete(id);
-            continue;
-          }
-          const copy = deepCopy(current);
-          // "Check now" is what the messages send the salesperson to after a change in Books
-          // (a voided retainer invoice, say): it re-reads the retainer invoice at once rather
-          // than after the hourly interval of the automatic checks.
-          if (estimateID !== null) copy.retainerCheckedAt = 0;
-          this.notify();
-          try {
-            const recorded = await this.workflow(copy).checkPayments(copy, signal);
-            if (this.generation !== generation) return;
-            const number = PaymentLinkQuote.displayNumber(copy.quote);
-            for (const payment of recorded) {
-              const price = MoneyText.price(payment.amount, copy.quote.currencyCode);
-              this.onStatus?.(`${price} Square payment for quote ${number} recorded in Zoho`);
-            }
-          } catch (error) {
-            if (this.generation !== generation) return;
-            let text = signal.aborted
-              ? PaymentLinkController.stoppedBySwitch
-              : "Could not check this payment link. " + errorText(error);
-            if (error instanceof RemoteWriteError && !error.outcomeUncertain) {
-              const replaced = await this.replaceInactiveDepositAccount(copy, signal);
-              if (this.generation !== generation) return;
-              if (replaced !== null) text = replaced;
-            }
-            this.addNotice(copy.quote.estimateID, text);
-          }
-          this.busyIDs.delete(id);
-          this.upsert(copy);
-          this.notify();
-        }
-      } finally {
-        if (this.generation === generation) {
-          this.isChecking = false;
-          if (this.tasks.get("check") === task) this.tasks.delete("check");
-          for (const id of toDo) this.busyIDs.delete(id);
-        }
-        this.notify();
-      }
-    });
-    this.tasks.set("check", task);
-    this.notify();
-  }
-
-  /** Adds a text to a quote's notice, one text per line, each once. */
-  private addNotice(estimateID: string, text: string): void {
-    const notice = this.notices.get(estimateID);
-    if (notice === undefined) this.notices.set(estimateID, text);
-    else if (!notice.includes(text)) this.notices.set(estimateID, `${notice}\n${text}`);
+    checkPayments(this, estimateID);
   }
 
   /**
    * For a link whose check ended in a refused Books write: when its deposit account can no
-   * longer receive its payments, moves it to the chosen account (file first, then the
-   * record given, which the caller lists). Answers the text for the quote's notice, or null
-   * when the account is not the cause or can't be read.
+   * longer receive its payments, moves it to the chosen account. Answers the text for the
+   * quote's notice, or null when the account is not the cause or can't be read.
    */
-  async replaceInactiveDepositAccount(link: PaymentLink, signal?: AbortSignal): Promise<string | null> {
-    const zoho = this.zoho;
-    const organization = this.organization;
-    if (zoho === null || organization === null) return null;
-    const generation = this.generation;
-    const region = this.region;
-    let accounts: DepositAccount[];
-    try {
-      accounts = await zoho.depositAccounts(organization.id, signal);
-    } catch {
-      return null;
-    }
-    // Another organization's choices must never move this link.
-    if (this.generation !== generation) return null;
-    const currency = link.quote.currencyCode;
-    const own = accounts.find((account) => account.id === link.depositAccountID);
-    if (own !== undefined && DepositAccount.canReceive(own, currency, organization.currencyCode)) return null;
-    const reason = own !== undefined ? `can't take ${currency} payments` : "is no longer active";
-    const chosen = this.choices.depositAccountID;
-    const replacement = accounts.find((account) => account.id === chosen);
-    if (replacement === undefined || !DepositAccount.canReceive(replacement, currency, organization.currencyCode)) {
-      return `The Books account this link records payments to ${reason}. Choose another in Settings → Square payment links, then choose Check now.`;
-    }
-    const moved = deepCopy(link);
-    moved.depositAccountID = replacement.id;
-    try {
-      this.store.save(moved, organization.id, region);
-    } catch (error) {
-      return errorText(error);
-    }
-    link.depositAccountID = replacement.id;
-    return (
-      `The Books account this link recorded payments to ${reason}, so its payments now go to ${DepositAccount.label(replacement)}. ` +
-      "Choose Check now to record the payment."
-    );
+  replaceInactiveDepositAccount(link: PaymentLink, signal?: AbortSignal): Promise<string | null> {
+    return replaceInactiveDepositAccount(this, link, signal);
   }
 
-  /**
-   * "Not in Zoho, record again": the salesperson found that Books holds no payment for the
-   * link's unconfirmed recording. Clears the mark and checks the quote again.
-   */
+  /** "Not in Zoho, record again": clears the unconfirmed recording's mark and checks the quote again. */
   confirmNoPayment(linkID: string): void {
-    const link = this.requests.find((other) => other.id === linkID);
-    const organization = this.organization;
-    if (link === undefined || organization === null) return;
-    if (link.phase !== "awaitingPayment" || link.pendingPaymentID === null) return;
-    if (this.busyIDs.has(link.id) || this.isChecking) return;
-    const copy = deepCopy(link);
-    copy.pendingPaymentID = null;
-    if (!this.saveConfirmed(copy, organization.id)) return;
-    this.checkPayments(link.quote.estimateID);
-    this.notify();
+    confirmNoPayment(this, linkID);
   }
 
   /**
@@ -796,19 +548,18 @@ export class PaymentLinkController {
 
   /** The links of the quote, in list order. */
   requestsForQuote(estimateID: string): PaymentLink[] {
-    return requestsForQuote(this, estimateID);
+    return this.requests.filter((link) => link.quote.estimateID === estimateID);
   }
 
   /** Whether a link id or a "new:{estimateID}" mark is busy. */
   isBusy(id: string): boolean {
-    return isBusy(this, id);
+    return this.busyIDs.has(id);
   }
 
   // MARK: sending links
 
   /** The Square invoice statuses in which the customer can still pay. */
   static get payableInvoiceStatuses(): ReadonlySet<string> {
-    // Read when asked, not when the class is defined: the sending operations import the class too.
     return payableInvoiceStatuses;
   }
 

@@ -9,6 +9,7 @@ import type { SquareInvoice, SquareLocation } from "./records/square-records.ts"
 import type { SquareEnvironment } from "./records/square-environment.ts";
 import { PaymentLinkQuote } from "./records/payment-link-quote.ts";
 import { RetainerInvoiceRef } from "./records/books-records.ts";
+import { quoteAllowance } from "./quote-allowance.ts";
 import type { RetainerInvoiceSummary } from "./records/books-records.ts";
 
 /** Where a payment link stands. */
@@ -156,15 +157,15 @@ export const PaymentLink = {
       throw PaymentLink.otherCurrencyError(quote, names);
     }
 
-    const held = PaymentLink.requestedAmount(existing, quote.estimateID).plus(requestedElsewhere);
-    const rest = quote.total.minus(held);
-    if (amount.gt(rest)) {
+    const allowed = quoteAllowance(quote.total, PaymentLink.requestedAmount(existing, quote.estimateID), requestedElsewhere);
+    const held = allowed.asked;
+    if (amount.gt(allowed.rest)) {
       if (!held.gt(Decimal.zero)) {
         fail(`The amount cannot be more than the quote total of ${price(quote.total)}.`);
       }
       let text =
         `Links for quote ${n} already ask for ${price(held)} of its ${price(quote.total)} total, ` +
-        `so a new link can ask for at most ${price(rest.isNegative() ? Decimal.zero : rest)}.`;
+        `so a new link can ask for at most ${price(allowed.left)}.`;
       if (requestedElsewhere.gt(Decimal.zero)) {
         text +=
           ` That includes ${price(requestedElsewhere)} for links made on other computers ` +
@@ -329,8 +330,8 @@ export const PaymentLink = {
     if (fresh.status === "declined" || fresh.status === "invoiced") {
       fail(`Quote ${n} was ${fresh.status} in Zoho Books after this link was started. ${close}`);
     }
-    const asked = requestedHere.plus(requestedElsewhere).plus(link.amount);
-    if (asked.gt(fresh.total)) {
+    const { asked, rest } = quoteAllowance(fresh.total, requestedHere.plus(link.amount), requestedElsewhere);
+    if (rest.isNegative()) {
       const price = (value: Decimal) => MoneyText.price(value, fresh.currencyCode);
       let text = `Quote ${n}'s total of ${price(fresh.total)} is less than its links ask for (${price(asked)}).`;
       if (requestedElsewhere.gt(Decimal.zero)) {

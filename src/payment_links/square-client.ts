@@ -10,7 +10,7 @@ import type { SquareConnection } from "./records/square-connection.ts";
 import { SquareEnvironment } from "./records/square-environment.ts";
 import { readSquareInvoice, readSquareLocation, readSquarePayment } from "./records/square-readers.ts";
 import type { SquareInvoice, SquareLocation, SquarePayment } from "./records/square-records.ts";
-import { liveSquareStatuses } from "./reservations.ts";
+import { liveSquareStatuses } from "./records/square-statuses.ts";
 
 /** What the system needs of a Square order. */
 export interface SquareOrderSummary {

@@ -2,23 +2,20 @@
 // URL is copied or opened. A link that still awaits payment is first checked again against
 // Square and Zoho Books, so that the customer is never sent an invoice that can no longer be
 // paid or that asks for more than Books and the quote allow.
-import { Decimal } from "../shared/decimal.ts";
-import { UserError, errorText } from "../shared/errors.ts";
-import { MoneyText } from "../shared/money-text.ts";
-import type { BooksClient } from "./books-client.ts";
-import { PaymentLink } from "./payment-link.ts";
-import type { BooksOrganization, PaymentLinkController } from "./payment-link-controller.ts";
-import { PaymentLinkWorkflow } from "./payment-link-workflow.ts";
-import { copyURL, reservations, startAction } from "./payment-requests.ts";
-import { RetainerInvoiceRef, openRetainerStatuses } from "./records/books-records.ts";
-import { PaymentLinkQuote } from "./records/payment-link-quote.ts";
-import { SquareClient } from "./square-client.ts";
-
-/** The Square invoice statuses in which the customer can still pay. */
-export const payableInvoiceStatuses: ReadonlySet<string> = new Set(["UNPAID", "SCHEDULED", "PARTIALLY_PAID"]);
-
-/** Square payments that took, or are taking, the customer's money. */
-const takingStatuses: ReadonlySet<string> = new Set(["COMPLETED", "APPROVED", "PENDING"]);
+import { Decimal } from "../../shared/decimal.ts";
+import { UserError, errorText } from "../../shared/errors.ts";
+import { MoneyText } from "../../shared/money-text.ts";
+import type { BooksClient } from "../books-client.ts";
+import { PaymentLink } from "../payment-link.ts";
+import type { BooksOrganization, ControllerContext } from "./controller-context.ts";
+import { PaymentLinkWorkflow } from "../payment-link-workflow.ts";
+import { copyURL, startAction } from "./device-actions.ts";
+import { reservations } from "./quote-reservations.ts";
+import { quoteAllowance } from "../quote-allowance.ts";
+import { payableInvoiceStatuses, takingPaymentStatuses } from "../records/square-statuses.ts";
+import { RetainerInvoiceRef, openRetainerStatuses } from "../records/books-records.ts";
+import { PaymentLinkQuote } from "../records/payment-link-quote.ts";
+import { SquareClient } from "../square-client.ts";
 
 /** What `payableLink` found: the link, its invoice's URL as Square shows it now, and what is left to pay. */
 export interface PayableLink {
@@ -31,12 +28,12 @@ export interface PayableLink {
 const voidThenCheck = "Nothing was sent; void the link's retainer invoice in Zoho Books, then choose Check now.";
 
 /** Copies the link's URL to the clipboard, with the status line. */
-export function copyLink(controller: PaymentLinkController, linkID: string): Promise<void> {
+export function copyLink(controller: ControllerContext, linkID: string): Promise<void> {
   return reveal(controller, linkID, (url) => copyURL(controller, url, "Square payment link copied"));
 }
 
 /** Opens the link's URL in the browser, without a status line. */
-export function openLink(controller: PaymentLinkController, linkID: string): Promise<void> {
+export function openLink(controller: ControllerContext, linkID: string): Promise<void> {
   return reveal(controller, linkID, (url) => startAction(() => controller.platform.openURL(url)));
 }
 
@@ -45,7 +42,7 @@ export function openLink(controller: PaymentLinkController, linkID: string): Pro
  * after `payableLink`'s checks. A refusal becomes the quote's notice. After a `reset` the
  * outcome is dropped. The promise never fails; the screens need not wait for it.
  */
-export async function reveal(controller: PaymentLinkController, linkID: string, action: (url: string) => void): Promise<void> {
+export async function reveal(controller: ControllerContext, linkID: string, action: (url: string) => void): Promise<void> {
   const link = controller.requests.find((candidate) => candidate.id === linkID);
   const stored = link?.invoice?.publicURL ?? null;
   if (link === undefined || stored === null || stored === "") return;
@@ -77,7 +74,7 @@ function squareStatusWords(status: string): string {
  * invoice is still open and unchanged in Books, the quote still allows what its links ask,
  * and something is left to pay. Fails with a UserError that says why not, or a read failure.
  */
-export async function payableLink(controller: PaymentLinkController, linkID: string, signal?: AbortSignal): Promise<PayableLink> {
+export async function payableLink(controller: ControllerContext, linkID: string, signal?: AbortSignal): Promise<PayableLink> {
   const link = controller.requests.find((candidate) => candidate.id === linkID);
   const stored = link?.invoice ?? null;
   const retainer = link?.retainer ?? null;
@@ -103,7 +100,7 @@ export async function payableLink(controller: PaymentLinkController, linkID: str
     let taken = Decimal.zero;
     for (const id of order.paymentIDs) {
       const payment = await square.payment(id, signal);
-      if (!takingStatuses.has(payment.status)) continue;
+      if (!takingPaymentStatuses.has(payment.status)) continue;
       const net = payment.amount.minus(payment.refunded);
       if (net.gt(Decimal.zero)) taken = taken.plus(net);
     }
@@ -156,8 +153,11 @@ export async function payableLink(controller: PaymentLinkController, linkID: str
       otherCurrency.map((held) => RetainerInvoiceRef.displayNumber(held.invoice)),
     );
   }
-  const asked = PaymentLink.requestedAmount(existing, link.quote.estimateID).plus(Decimal.sum(elsewhere.map((held) => held.total)));
-  if (sameCustomer && (terms.total === null || terms.total.lt(asked))) {
+  const heldElsewhere = Decimal.sum(elsewhere.map((held) => held.total));
+  const askedHere = PaymentLink.requestedAmount(existing, link.quote.estimateID);
+  const allowance = terms.total === null ? null : quoteAllowance(terms.total, askedHere, heldElsewhere);
+  const asked = allowance?.asked ?? askedHere.plus(heldElsewhere);
+  if (sameCustomer && (terms.total === null || allowance === null || allowance.rest.isNegative())) {
     const totalState = terms.total === null ? "total can't be read" : `total is now ${MoneyText.price(terms.total, terms.currency)}`;
     throw UserError.message(
       `Quote ${quoteNumber}'s ${totalState} in Zoho Books, less than its links ask for (${MoneyText.price(asked, currency)}). ${voidThenCheck}`,
@@ -188,7 +188,7 @@ export async function payableLink(controller: PaymentLinkController, linkID: str
  * its file may already hold a newer record than the list (a payment being recorded, say), so
  * the change stays in memory and the task's own saves decide what the file holds.
  */
-function markRetainerUnchecked(controller: PaymentLinkController, linkID: string): void {
+function markRetainerUnchecked(controller: ControllerContext, linkID: string): void {
   const link = controller.requests.find((candidate) => candidate.id === linkID);
   const organization = controller.organization;
   if (link === undefined) return;

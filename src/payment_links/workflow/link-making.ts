@@ -1,15 +1,18 @@
-import { RemoteWriteError, UserError } from "../shared/errors.ts";
-import { isCancellation } from "../shared/transport.ts";
-import { MoneyText } from "../shared/money-text.ts";
-import { ApiValue, dayPlus } from "./records/api-value.ts";
-import { openRetainerStatuses, RetainerInvoiceRef } from "./records/books-records.ts";
-import type { RetainerInvoiceInput } from "./records/books-records.ts";
-import { PaymentLinkQuote } from "./records/payment-link-quote.ts";
-import { retainerNote, retainerNoteParts } from "./records/retainer-notes.ts";
-import type { SquareInvoice } from "./records/square-records.ts";
-import { PaymentLink, type PaymentLinkPhase } from "./payment-link.ts";
-import { PaymentLinkWorkflow } from "./payment-link-workflow.ts";
-import type { SquareInvoiceInput } from "./square-client.ts";
+import { RemoteWriteError, UserError } from "../../shared/errors.ts";
+import { isCancellation } from "../../shared/transport.ts";
+import { MoneyText } from "../../shared/money-text.ts";
+import { ApiValue, dayPlus } from "../records/api-value.ts";
+import { openRetainerStatuses, RetainerInvoiceRef } from "../records/books-records.ts";
+import type { RetainerInvoiceInput } from "../records/books-records.ts";
+import { PaymentLinkQuote } from "../records/payment-link-quote.ts";
+import { retainerNote, retainerNoteParts } from "../records/retainer-notes.ts";
+import type { SquareInvoice } from "../records/square-records.ts";
+import { PaymentLink, type PaymentLinkPhase } from "../payment-link.ts";
+import { recheckQuote } from "./quote-recheck.ts";
+import { retainerChanged, spokenStatus } from "./retainer-match.ts";
+import type { WorkflowContext } from "./workflow-context.ts";
+import { payableInvoiceStatuses } from "../records/square-statuses.ts";
+import type { SquareInvoiceInput } from "../square-client.ts";
 
 // Making a payment link: the Books retainer invoice, the Square customer, order and invoice,
 // and publishing. Every step can be run again after any failure or interruption: a step is
@@ -19,9 +22,6 @@ import type { SquareInvoiceInput } from "./square-client.ts";
 
 /** The write-ahead mark stored on a link just before its Books retainer invoice is created. */
 export const creatingRetainerStep = "Creating the Books retainer invoice";
-
-/** Square statuses of an invoice that can still be paid, and so must be canceled to settle it. */
-const cancelableStatuses: ReadonlySet<string> = new Set(["UNPAID", "SCHEDULED", "PARTIALLY_PAID"]);
 
 /**
  * The idempotency keys of a link's Square creates. They depend only on the link id (and, for
@@ -49,11 +49,6 @@ export function publishKey(link: Pick<PaymentLink, "id">, version: number): stri
   return `${link.id}-p${String(version)}`;
 }
 
-/** A Books status as the messages show it: "partially_paid" reads "partially paid". */
-function statusWords(status: string): string {
-  return status.replaceAll("_", " ");
-}
-
 /** The link's phase as it is now, read afresh after a call that may have changed it. */
 function phaseOf(link: PaymentLink): PaymentLinkPhase {
   return link.phase;
@@ -73,7 +68,7 @@ function isPublished(invoice: SquareInvoice): boolean {
  * retainer invoice was closed in Books meanwhile, the making stops: the link is then "canceled",
  * or in the phase its settlement left.
  */
-export async function createLink(workflow: PaymentLinkWorkflow, link: PaymentLink, signal?: AbortSignal): Promise<void> {
+export async function createLink(workflow: WorkflowContext, link: PaymentLink, signal?: AbortSignal): Promise<void> {
   if (link.phase !== "creating") return;
   const { zoho, square, organizationID } = workflow;
   const quoteNumber = PaymentLinkQuote.displayNumber(link.quote);
@@ -107,7 +102,7 @@ export async function createLink(workflow: PaymentLinkWorkflow, link: PaymentLin
   }
 
   if (link.retainer === null) {
-    if (workflow.checksQuote) await workflow.recheckQuote(link, null, signal);
+    if (workflow.checksQuote) await recheckQuote(workflow, link, null, signal);
     link.pendingStep = creatingRetainerStep;
     await workflow.save(link);
     const input: RetainerInvoiceInput = {
@@ -138,7 +133,7 @@ export async function createLink(workflow: PaymentLinkWorkflow, link: PaymentLin
   const retainer = link.retainer;
 
   if (!(await retainerStillOpen(workflow, link, retainer, signal))) return;
-  await workflow.recheckQuote(link, retainer, signal);
+  await recheckQuote(workflow, link, retainer, signal);
 
   if (!link.retainerSent) {
     await zoho.markRetainerInvoiceSent(retainer.id, organizationID, signal);
@@ -275,7 +270,7 @@ export async function createLink(workflow: PaymentLinkWorkflow, link: PaymentLin
  * was settled.
  */
 export async function retainerStillOpen(
-  workflow: PaymentLinkWorkflow,
+  workflow: WorkflowContext,
   link: PaymentLink,
   retainer: RetainerInvoiceRef,
   signal?: AbortSignal,
@@ -299,13 +294,13 @@ export async function retainerStillOpen(
     return false;
   }
   if (status !== "draft" && !openRetainerStatuses.has(status)) {
-    const words = statusWords(status);
+    const words = spokenStatus(status);
     if (await settlePublishedInvoice(workflow, link, `is ${words} in Zoho Books`, retainer, signal)) return false;
     throw UserError.message(
       `Retainer invoice ${retainerNumber} is ${words} in Zoho Books, so no more of its Square link was made. Check it in Zoho Books.`,
     );
   }
-  if (PaymentLinkWorkflow.retainerChanged(state, link)) {
+  if (retainerChanged(state, link)) {
     if (await settlePublishedInvoice(workflow, link, "no longer matches this link in Zoho Books", retainer, signal)) return false;
     throw UserError.message(
       `Retainer invoice ${retainerNumber} in Zoho Books no longer matches this link: its customer, total, currency, exchange rate or Books location changed. Nothing more was sent to Square. Void it in Zoho Books, then choose Retry to close this link.`,
@@ -326,7 +321,7 @@ export async function retainerStillOpen(
  * nothing, when Square holds no published invoice for the link.
  */
 export async function settlePublishedInvoice(
-  workflow: PaymentLinkWorkflow,
+  workflow: WorkflowContext,
   link: PaymentLink,
   reason: string,
   retainer: RetainerInvoiceRef,
@@ -334,7 +329,7 @@ export async function settlePublishedInvoice(
 ): Promise<boolean> {
   let found = await publishedInvoice(workflow, link, signal);
   if (found === null) return false;
-  if (cancelableStatuses.has(found.status)) {
+  if (payableInvoiceStatuses.has(found.status)) {
     found = await workflow.square.cancelInvoice(found.id, found.version, signal);
   }
   link.invoice = found;
@@ -354,7 +349,7 @@ export async function settlePublishedInvoice(
  * a draft: an invoice that was made but never published is left untouched.
  */
 export async function publishedInvoice(
-  workflow: PaymentLinkWorkflow,
+  workflow: WorkflowContext,
   link: PaymentLink,
   signal?: AbortSignal,
 ): Promise<SquareInvoice | null> {

@@ -1,13 +1,13 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { Decimal } from "../shared/decimal.ts";
-import { PaymentLink } from "./payment-link.ts";
-import { testRetainerSummary as summary } from "../../test/support/payment-link-fixtures.ts";
-import { PaymentLinkWorkflow } from "./payment-link-workflow.ts";
-import type { RetainerInvoiceSummary } from "./records/books-records.ts";
-import { retainerNote } from "./records/retainer-notes.ts";
+import { Decimal } from "../../shared/decimal.ts";
+import { PaymentLink } from "../payment-link.ts";
+import { testRetainerSummary as summary } from "../../../test/support/payment-link-fixtures.ts";
+import { PaymentLinkWorkflow } from "../payment-link-workflow.ts";
+import type { RetainerInvoiceSummary } from "../records/books-records.ts";
+import { retainerNote } from "../records/retainer-notes.ts";
 import { recordedInBooks, type RecordedTest } from "./reservations.ts";
-import { dec, startBench, type Bench } from "../../test/support/workflow-bench.ts";
+import { dec, startBench, type Bench } from "../../../test/support/workflow-bench.ts";
 
 const d = dec;
 

@@ -1,0 +1,155 @@
+// The controller's payment checks: the task "check" over the links awaiting payment (all of
+// them, or one quote's for "Check now"), the repair of a deposit account that can no longer
+// receive a link's payments, and "Not in Zoho, record again".
+import { deepCopy } from "../../shared/deep-copy.ts";
+import { RemoteWriteError, errorText } from "../../shared/errors.ts";
+import { MoneyText } from "../../shared/money-text.ts";
+import { CancellableTask } from "../../shared/tasks.ts";
+import type { PaymentLink } from "../payment-link.ts";
+import { DepositAccount } from "../records/books-records.ts";
+import { PaymentLinkQuote } from "../records/payment-link-quote.ts";
+import type { ControllerContext } from "./controller-context.ts";
+import { stoppedBySwitch } from "./controller-texts.ts";
+
+/**
+ * Checks the links awaiting payment in the task "check": all of them, or one quote's
+ * (then its paid links too: the action "Check now"). Links of a busy quote are skipped.
+ */
+export function checkPayments(controller: ControllerContext, estimateID: string | null = null): void {
+  if (controller.isChecking || controller.isDemo) return;
+  if (controller.connection === null || controller.zoho === null || controller.organization === null) return;
+  const selected = controller.requests.filter(
+    (link) =>
+      (link.phase === "awaitingPayment" || (estimateID !== null && link.phase === "paid")) &&
+      (estimateID === null || link.quote.estimateID === estimateID) &&
+      !controller.quoteIsBusy(link.quote.estimateID),
+  );
+  if (selected.length === 0) return;
+  const generation = controller.generation;
+  const toDo = new Set(selected.map((link) => link.id));
+  controller.isChecking = true;
+  for (const link of selected) controller.busyIDs.add(link.id);
+  for (const link of selected) controller.notices.delete(link.quote.estimateID);
+  const task = new CancellableTask(async (signal) => {
+    try {
+      for (const { id } of selected) {
+        if (controller.generation !== generation || signal.aborted) return;
+        toDo.delete(id);
+        const current = controller.requests.find((link) => link.id === id);
+        if (current === undefined) {
+          controller.busyIDs.delete(id);
+          continue;
+        }
+        const copy = deepCopy(current);
+        // "Check now" is what the messages send the salesperson to after a change in Books
+        // (a voided retainer invoice, say): it re-reads the retainer invoice at once rather
+        // than after the hourly interval of the automatic checks.
+        if (estimateID !== null) copy.retainerCheckedAt = 0;
+        controller.notify();
+        try {
+          const recorded = await controller.workflow(copy).checkPayments(copy, signal);
+          if (controller.generation !== generation) return;
+          const number = PaymentLinkQuote.displayNumber(copy.quote);
+          for (const payment of recorded) {
+            const price = MoneyText.price(payment.amount, copy.quote.currencyCode);
+            controller.onStatus?.(`${price} Square payment for quote ${number} recorded in Zoho`);
+          }
+        } catch (error) {
+          if (controller.generation !== generation) return;
+          let text = signal.aborted
+            ? stoppedBySwitch
+            : "Could not check this payment link. " + errorText(error);
+          if (error instanceof RemoteWriteError && !error.outcomeUncertain) {
+            const replaced = await replaceInactiveDepositAccount(controller, copy, signal);
+            if (controller.generation !== generation) return;
+            if (replaced !== null) text = replaced;
+          }
+          addNotice(controller, copy.quote.estimateID, text);
+        }
+        controller.busyIDs.delete(id);
+        controller.upsert(copy);
+        controller.notify();
+      }
+    } finally {
+      if (controller.generation === generation) {
+        controller.isChecking = false;
+        if (controller.tasks.get("check") === task) controller.tasks.delete("check");
+        for (const id of toDo) controller.busyIDs.delete(id);
+      }
+      controller.notify();
+    }
+  });
+  controller.tasks.set("check", task);
+  controller.notify();
+}
+
+/** Adds a text to a quote's notice, one text per line, each once. */
+function addNotice(controller: ControllerContext, estimateID: string, text: string): void {
+  const notice = controller.notices.get(estimateID);
+  if (notice === undefined) controller.notices.set(estimateID, text);
+  else if (!notice.includes(text)) controller.notices.set(estimateID, `${notice}\n${text}`);
+}
+
+/**
+ * For a link whose check ended in a refused Books write: when its deposit account can no
+ * longer receive its payments, moves it to the chosen account (file first, then the
+ * record given, which the caller lists). Answers the text for the quote's notice, or null
+ * when the account is not the cause or can't be read.
+ */
+export async function replaceInactiveDepositAccount(
+  controller: ControllerContext,
+  link: PaymentLink,
+  signal?: AbortSignal,
+): Promise<string | null> {
+  const zoho = controller.zoho;
+  const organization = controller.organization;
+  if (zoho === null || organization === null) return null;
+  const generation = controller.generation;
+  const region = controller.region;
+  let accounts: DepositAccount[];
+  try {
+    accounts = await zoho.depositAccounts(organization.id, signal);
+  } catch {
+    return null;
+  }
+  // Another organization's choices must never move this link.
+  if (controller.generation !== generation) return null;
+  const currency = link.quote.currencyCode;
+  const own = accounts.find((account) => account.id === link.depositAccountID);
+  if (own !== undefined && DepositAccount.canReceive(own, currency, organization.currencyCode)) return null;
+  const reason = own !== undefined ? `can't take ${currency} payments` : "is no longer active";
+  const chosen = controller.choices.depositAccountID;
+  const replacement = accounts.find((account) => account.id === chosen);
+  if (replacement === undefined || !DepositAccount.canReceive(replacement, currency, organization.currencyCode)) {
+    return `The Books account this link records payments to ${reason}. Choose another in Settings → Square payment links, then choose Check now.`;
+  }
+  const moved = deepCopy(link);
+  moved.depositAccountID = replacement.id;
+  try {
+    controller.store.save(moved, organization.id, region);
+  } catch (error) {
+    return errorText(error);
+  }
+  link.depositAccountID = replacement.id;
+  return (
+    `The Books account this link recorded payments to ${reason}, so its payments now go to ${DepositAccount.label(replacement)}. ` +
+    "Choose Check now to record the payment."
+  );
+}
+
+/**
+ * "Not in Zoho, record again": the salesperson found that Books holds no payment for the
+ * link's unconfirmed recording. Clears the mark and checks the quote again.
+ */
+export function confirmNoPayment(controller: ControllerContext, linkID: string): void {
+  const link = controller.requests.find((other) => other.id === linkID);
+  const organization = controller.organization;
+  if (link === undefined || organization === null) return;
+  if (link.phase !== "awaitingPayment" || link.pendingPaymentID === null) return;
+  if (controller.busyIDs.has(link.id) || controller.isChecking) return;
+  const copy = deepCopy(link);
+  copy.pendingPaymentID = null;
+  if (!controller.saveConfirmed(copy, organization.id)) return;
+  controller.checkPayments(link.quote.estimateID);
+  controller.notify();
+}
