@@ -8,8 +8,13 @@ import type { ControllerContext } from "./controller-context.ts";
 /**
  * Builds the workflow that carries one link, with what this device's other links hold.
  * Refuses (UserError) while the link can't be worked on with the current connection.
+ * `onSaved` hears of each record the workflow has written to the link's file.
  */
-export function workflowFor(controller: ControllerContext, link: PaymentLink): PaymentLinkWorkflow {
+export function workflowFor(
+  controller: ControllerContext,
+  link: PaymentLink,
+  onSaved?: (saved: PaymentLink) => void,
+): PaymentLinkWorkflow {
   const zoho = controller.zoho;
   const organization = controller.organization;
   if (zoho === null || organization === null) throw UserError.message("Connect Zoho and choose an organization first.");
@@ -36,7 +41,10 @@ export function workflowFor(controller: ControllerContext, link: PaymentLink): P
     zoho,
     new SquareClient(connection, { transport: controller.transport }),
     organizationID,
-    (saved) => store.save(saved, organizationID, region),
+    (saved) => {
+      store.save(saved, organizationID, region);
+      onSaved?.(saved);
+    },
   );
   const others = controller.requests.filter((other) => other.id !== link.id);
   const removed = store.removedRetainers(organizationID, region);

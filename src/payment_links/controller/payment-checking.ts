@@ -10,6 +10,7 @@ import { DepositAccount } from "../records/books-records.ts";
 import { PaymentLinkQuote } from "../records/payment-link-quote.ts";
 import type { ControllerContext } from "./controller-context.ts";
 import { stoppedBySwitch } from "./controller-texts.ts";
+import { workflowFor } from "./link-workflow.ts";
 
 /**
  * Checks the links awaiting payment in the task "check": all of them, or one quote's
@@ -41,13 +42,20 @@ export function checkPayments(controller: ControllerContext, estimateID: string 
           continue;
         }
         const copy = deepCopy(current);
+        // What the link's file holds. The list takes it when the check fails, never the
+        // working copy: a check whose save failed must leave the link as the file has it, so
+        // that it stays due for the next check (a payment recorded meanwhile is then found
+        // in Books by its reference, not recorded twice).
+        let filed: PaymentLink = current;
         // "Check now" is what the messages send the salesperson to after a change in Books
         // (a voided retainer invoice, say): it re-reads the retainer invoice at once rather
         // than after the hourly interval of the automatic checks.
         if (estimateID !== null) copy.retainerCheckedAt = 0;
         controller.notify();
         try {
-          const recorded = await controller.workflow(copy).checkPayments(copy, signal);
+          const workflow = workflowFor(controller, copy, (saved) => (filed = saved));
+          const recorded = await workflow.checkPayments(copy, signal);
+          filed = copy;
           if (controller.generation !== generation) return;
           const number = PaymentLinkQuote.displayNumber(copy.quote);
           for (const payment of recorded) {
@@ -60,14 +68,17 @@ export function checkPayments(controller: ControllerContext, estimateID: string 
             ? stoppedBySwitch
             : "Could not check this payment link. " + errorText(error);
           if (error instanceof RemoteWriteError && !error.outcomeUncertain) {
+            const account = copy.depositAccountID;
             const replaced = await replaceInactiveDepositAccount(controller, copy, signal);
             if (controller.generation !== generation) return;
             if (replaced !== null) text = replaced;
+            // Moving the link to another account wrote the working copy to its file.
+            if (copy.depositAccountID !== account) filed = copy;
           }
           addNotice(controller, copy.quote.estimateID, text);
         }
         controller.busyIDs.delete(id);
-        controller.upsert(copy);
+        controller.upsert(filed);
         controller.notify();
       }
     } finally {
