@@ -30,11 +30,11 @@ function daysInMonth(year: number, month: number): number {
   return [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
 }
 
+// One formatter per named zone: building one costs far more than formatting with it.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function dayFormatter(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? "";
-  let formatter = formatters.get(key);
+function dayFormatter(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
   if (!formatter) {
     formatter = new Intl.DateTimeFormat("en-US-u-ca-gregory-nu-latn", {
       timeZone,
@@ -47,16 +47,15 @@ function dayFormatter(timeZone: string | undefined): Intl.DateTimeFormat {
       // positive number (1 BC as "1"), which would be read as a year of our era.
       era: "short",
     });
-    formatters.set(key, formatter);
+    formatters.set(timeZone, formatter);
   }
   return formatter;
 }
 
-/** Year, month (1-12) and day (1-31) of a moment in the calendar's zone; a part that cannot be produced is NaN. */
-export function calendarDay(time: number, calendar: Calendar = {}): { year: number; month: number; day: number } {
+function zoneDay(time: number, timeZone: string): { year: number; month: number; day: number } {
   let parts: Intl.DateTimeFormatPart[];
   try {
-    parts = dayFormatter(calendar.timeZone).formatToParts(time);
+    parts = dayFormatter(timeZone).formatToParts(time);
   } catch {
     return { year: NaN, month: NaN, day: NaN };
   }
@@ -68,6 +67,23 @@ export function calendarDay(time: number, calendar: Calendar = {}): { year: numb
   const era = parts.find((p) => p.type === "era");
   const year = era && /B/.test(era.value) ? NaN : part("year");
   return { year, month: part("month"), day: part("day") };
+}
+
+// The device's zone changes while the app runs (a flight, a drive across a zone line), so it
+// is taken afresh for every day. A Date's local fields are the proleptic Gregorian date in
+// the zone the runtime is in at the moment of the call, with no formatter to keep: a formatter
+// built without a zone stays in the zone it was built in, and asking the runtime for its
+// zone's name builds one each time.
+function deviceDay(time: number): { year: number; month: number; day: number } {
+  const date = new Date(time);
+  const year = date.getFullYear();
+  // As above, a year before the common era (0 is 1 BC) has no day text; an invalid date has no parts.
+  return { year: year >= 1 ? year : NaN, month: date.getMonth() + 1, day: date.getDate() };
+}
+
+/** Year, month (1-12) and day (1-31) of a moment in the calendar's zone; a part that cannot be produced is NaN. */
+export function calendarDay(time: number, calendar: Calendar = {}): { year: number; month: number; day: number } {
+  return calendar.timeZone === undefined ? deviceDay(time) : zoneDay(time, calendar.timeZone);
 }
 
 /** The decimal text of a number, left-padded with "0" to `width` characters. */
