@@ -16,6 +16,7 @@ import {
   refusedKey,
   retryableFailure,
   retryDelayOf,
+  sendableBody,
   systemBlocks,
   tooLongFailure,
   type DrafterOptions,
@@ -27,6 +28,9 @@ import { defaultAPIBases } from "./settings.ts";
 
 /** The beta that lets Anthropic fall back to the model's default when it must. */
 export const claudeDraftBeta = "server-side-fallback-2026-07-01";
+
+/** The query of the beta messages request. */
+const claudeDraftQuery = { beta: "true" } as const;
 
 export class ClaudeDrafter implements DraftingProvider {
   readonly provider: ProviderID = "anthropic";
@@ -64,18 +68,23 @@ export class ClaudeDrafter implements DraftingProvider {
     return nonBlankAnswer(joinedTexts(listOf(answer.content), "text"), "Claude");
   }
 
-  send(input: DraftingInput, signal?: AbortSignal | null): Promise<unknown> {
+  async send(input: DraftingInput, signal?: AbortSignal | null): Promise<unknown> {
     // The body's keys go out in this order; the beta list travels as a header.
-    const params = {
-      model: claudeModel,
-      max_tokens: draftingMaxTokens,
-      fallbacks: "default",
-      output_config: { effort: claudeDraftEffort, format: { type: "json_schema", schema: input.schema } },
-      system: systemBlocks(input),
-      messages: input.messages,
-      betas: [claudeDraftBeta],
-    } as unknown as Anthropic.Beta.MessageCreateParamsNonStreaming;
-    return this.client.beta.messages.create(params, signal ? { signal } : undefined);
+    const params = sendableBody(
+      {
+        model: claudeModel,
+        max_tokens: draftingMaxTokens,
+        fallbacks: "default",
+        output_config: { effort: claudeDraftEffort, format: { type: "json_schema", schema: input.schema } },
+        system: systemBlocks(input),
+        messages: input.messages,
+        betas: [claudeDraftBeta],
+      },
+      this.provider,
+    ) as unknown as Anthropic.Beta.MessageCreateParamsNonStreaming;
+    // Beta messages go to "/v1/messages?beta=true"; the library posts to the bare path, so
+    // the query is given here.
+    return this.client.beta.messages.create(params, { query: claudeDraftQuery, ...(signal ? { signal } : {}) });
   }
 
   retryable(failure: unknown): boolean {

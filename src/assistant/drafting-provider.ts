@@ -4,9 +4,10 @@
 
 import type { AskExtra, RetryPolicy } from "../platform/ask-with-retry.ts";
 import { askWithRetry, retryDelayFromHeaders } from "../platform/ask-with-retry.ts";
+import { jsonText } from "../shared/json.ts";
 import { fieldsOf } from "./answer-fields.ts";
 import { bridgeCause, failureHeaders, failureKind, failureStatus, isLibraryError } from "./drafting-failure-kinds.ts";
-import { readingEffort, type ProviderID } from "./providers.ts";
+import { providerCompanies, readingEffort, type ProviderID } from "./providers.ts";
 
 /** One message of the conversation, in the form the provider's API takes. */
 export interface DraftingMessage {
@@ -90,6 +91,22 @@ export async function answerFields(
   extra?: AskExtra | null,
 ): Promise<Record<string, unknown>> {
   return fieldsOf(await askWithRetry(() => provider.send(input, signal), provider, signal, extra));
+}
+
+/**
+ * The body of a drafting request, checked before the library is called: the library writes
+ * NaN as null and drops undefined without a word, and fails on a bigint in a way that reads
+ * as a request that never got out. A body JSON cannot carry fails here, at once, with a
+ * message that says so, and nothing is sent.
+ */
+export function sendableBody<T>(body: T, provider: ProviderID): T {
+  try {
+    jsonText(body);
+  } catch (error) {
+    const detail = error instanceof Error && error.message ? error.message : "it holds a value JSON cannot carry";
+    throw new Error(`Tarkiv couldn't build the request to ${providerCompanies[provider].name}: ${detail}. Nothing was sent.`);
+  }
+  return body;
 }
 
 /** Whether Anthropic or OpenAI refused the key itself: it is unknown, or cannot use the model. */

@@ -74,8 +74,8 @@ describe("drafting requests", () => {
     assert.equal(await drafter("anthropic").ask(input), '{"lines":[]}');
     const [sent] = sim.requestsTo("anthropic.messages");
     assert.equal(sent!.method, "POST");
-    // The library posts to "/v1/messages" without "?beta=true"; the API takes either.
     assert.equal(sent!.path, "/v1/messages");
+    assert.equal(sent!.query.toString(), "beta=true");
     assert.equal(sent!.headers["anthropic-beta"], "server-side-fallback-2026-07-01");
     assert.equal(sent!.headers["anthropic-version"], "2026-10-21");
     assert.equal(sent!.headers["anthropic-dangerous-direct-browser-access"], "true");
@@ -169,6 +169,28 @@ describe("drafting requests", () => {
     }
   });
 
+  test("a body JSON cannot carry fails at once, says so, and nothing is sent or retried", async () => {
+    const cases: { provider: ProviderID; schema: unknown }[] = [
+      { provider: "anthropic", schema: { type: "number", maximum: Number.NaN } },
+      { provider: "anthropic", schema: { type: "integer", maximum: 10n } },
+      { provider: "openai", schema: { type: "object", properties: undefined } },
+      { provider: "openai", schema: { type: "integer", maximum: 10n } },
+      { provider: "openrouter", schema: { type: "number", minimum: Number.NEGATIVE_INFINITY } },
+      { provider: "openrouter", schema: { type: "integer", maximum: 10n } },
+    ];
+    const companies: Record<ProviderID, string> = { anthropic: "Anthropic", openai: "OpenAI", openrouter: "OpenRouter" };
+    for (const { provider, schema } of cases) {
+      sim.reset();
+      const drafting = drafter(provider);
+      const failure = await failureOf(drafting.ask({ ...input, schema }));
+      assert.ok(failure instanceof Error, provider);
+      assert.ok(failure.message.startsWith(`Tarkiv couldn't build the request to ${companies[provider]}: `), failure.message);
+      assert.ok(failure.message.endsWith(" Nothing was sent."), failure.message);
+      assert.equal(drafting.retryable(failure), false, provider);
+      assert.equal(sim.count(), 0, provider);
+    }
+  });
+
   test("one library call makes exactly one request", async () => {
     for (const provider of providers) {
       sim.reset();
@@ -195,6 +217,7 @@ describe("key checks", () => {
       const sent = sim.requestsTo(endpoints[provider].check).at(-1)!;
       assert.equal(sent.method, "GET");
       assert.equal(sent.path, paths[provider]);
+      assert.equal(sent.query.toString(), "", provider);
       assert.equal(sent.text, "");
       assert.equal(sent.headers["anthropic-beta"], undefined);
     }

@@ -16,6 +16,7 @@ import {
   refusedKey,
   retryableFailure,
   retryDelayOf,
+  sendableBody,
   tooLongFailure,
   type DrafterOptions,
   type DraftingInput,
@@ -57,17 +58,20 @@ export class GPTDrafter implements DraftingProvider {
     return nonBlankAnswer(joinedTexts(parts, "output_text"), "GPT");
   }
 
-  send(input: DraftingInput, signal?: AbortSignal | null): Promise<unknown> {
+  async send(input: DraftingInput, signal?: AbortSignal | null): Promise<unknown> {
     // The body's keys go out in this order.
-    const body = {
-      model: gptModel,
-      max_output_tokens: draftingMaxTokens,
-      reasoning: { effort: gptDraftEffort },
-      text: { format: { type: "json_schema", name: draftSchemaName, strict: true, schema: input.schema } },
-      store: false,
-      instructions: input.instructions,
-      input: [{ role: "developer", content: input.catalog }, ...input.messages],
-    } as unknown as OpenAI.Responses.ResponseCreateParamsNonStreaming;
+    const body = sendableBody(
+      {
+        model: gptModel,
+        max_output_tokens: draftingMaxTokens,
+        reasoning: { effort: gptDraftEffort },
+        text: { format: { type: "json_schema", name: draftSchemaName, strict: true, schema: input.schema } },
+        store: false,
+        instructions: input.instructions,
+        input: [{ role: "developer", content: input.catalog }, ...input.messages],
+      },
+      this.provider,
+    ) as unknown as OpenAI.Responses.ResponseCreateParamsNonStreaming;
     return this.client.responses.create(body, signal ? { signal } : undefined);
   }
 

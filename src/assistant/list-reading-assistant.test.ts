@@ -455,6 +455,63 @@ describe("ask", () => {
     assert.equal(sim.count("openai.responses"), 2);
   });
 
+  test("a pause cut short by a cancellation ends the reading with it: no second request, whatever the key did", async () => {
+    const cases = [
+      { label: "key unchanged", duringWait: (_reader: ListReadingAssistant) => {} },
+      { label: "key removed during the pause", duringWait: (reader: ListReadingAssistant) => reader.disconnect() },
+    ];
+    for (const { label, duringWait } of cases) {
+      sim.reset();
+      const controller = new AbortController();
+      let reader: ListReadingAssistant;
+      // A wait that returns, without failing, as soon as the reading is cancelled.
+      const endsEarly: Wait = async () => {
+        duringWait(reader);
+        controller.abort();
+      };
+      let sends = 0;
+      const counting: HttpTransport = (request, signal) => {
+        sends += 1;
+        return sim.transport(request, signal);
+      };
+      reader = assistant(new MemoryKeyStore(providerSimKeys.anthropic), { wait: endsEarly, transport: counting });
+      reader.load();
+      sim.next("anthropic.messages", replies.failure(503));
+      const failure = await failureOf(reader.ask(input, controller.signal));
+      assert.ok(failure instanceof TransportCancelled, `${label}: ${String(failure)}`);
+      assert.equal(sends, 1, label);
+    }
+  });
+
+  test("a body JSON cannot carry fails at once, says so, and sends nothing", async () => {
+    const cases: { provider: ProviderID; schema: unknown }[] = [
+      { provider: "anthropic", schema: { type: "number", maximum: Number.NaN } },
+      { provider: "openai", schema: { type: "object", properties: undefined } },
+      { provider: "openrouter", schema: { type: "integer", maximum: 10n } },
+      { provider: "anthropic", schema: { type: "integer", minimum: 10n } },
+    ];
+    for (const { provider, schema } of cases) {
+      sim.reset();
+      const wait = recordingWait();
+      let sends = 0;
+      const counting: HttpTransport = (request, signal) => {
+        sends += 1;
+        return sim.transport(request, signal);
+      };
+      const reader = assistant(new MemoryKeyStore(providerSimKeys[provider]), { wait, transport: counting });
+      reader.load();
+      const failure = await failureOf(reader.ask({ ...input, schema }));
+      assert.ok(failure instanceof AssistantFailure, provider);
+      const company = { anthropic: "Anthropic", openai: "OpenAI", openrouter: "OpenRouter" }[provider];
+      assert.ok(failure.message.startsWith(`Tarkiv couldn't build the request to ${company}: `), failure.message);
+      assert.ok(failure.message.endsWith(" Nothing was sent."), failure.message);
+      assert.equal(failure.retryable, false, provider);
+      assert.equal(failure.refused, false, provider);
+      assert.equal(sends, 0, provider);
+      assert.deepEqual(wait.calls, [], provider);
+    }
+  });
+
   test("a cancelled reading fails with the transport's cancellation", async () => {
     sim.next("openrouter.chat", replies.hang());
     const reader = assistant(new MemoryKeyStore(providerSimKeys.openrouter));

@@ -1,7 +1,13 @@
 // The list-reading connection: holds the list-reading API key, checks a new key with its
 // provider before saving it, and asks the provider of the saved key to read a list of lines.
 
-import { isCancellation, TransportFailure, type HttpTransport } from "../shared/transport.ts";
+import {
+  isCancellation,
+  throwIfCancelled,
+  TransportFailure,
+  type HttpTransport,
+  type TransportRequest,
+} from "../shared/transport.ts";
 import { defaultWait, type Wait } from "../shared/tasks.ts";
 import { AssistantFailure } from "./assistant-failure.ts";
 import { assistantNames, classifyAPIKey, providerCompanies, settingsTitle, type ProviderID } from "./providers.ts";
@@ -113,8 +119,9 @@ export class ListReadingAssistant {
     this.generation += 1;
     const attempt = this.generation;
     let checkMessage: string | null = null;
+    const request = keyCheckRequest(provider, candidate, this.bases);
     try {
-      const response = await this.transport(keyCheckRequest(provider, candidate, this.bases), signal);
+      const response = await this.transport(request, signal);
       if (response.status < 200 || response.status > 299) {
         const failure = readingFailure(provider, response);
         if (failure.refused) return failure.message;
@@ -182,6 +189,9 @@ export class ListReadingAssistant {
     } catch (error) {
       if (!(error instanceof AssistantFailure) || !error.retryable || signal?.aborted) throw error;
       await this.wait((error.retryAfter ?? defaultRetrySeconds) * 1000, signal);
+      // A wait may end early, without failing, when the reading is cancelled: the
+      // cancellation then ends the reading before any other test or a second request.
+      throwIfCancelled(signal);
       return await this.#attempt(provider, key, savedCount, input, signal);
     }
   }
@@ -198,14 +208,24 @@ export class ListReadingAssistant {
     if (this.saved !== savedCount) {
       throw new AssistantFailure(`The API key changed while ${assistant} was reading the lines. Ask again.`);
     }
+    const company = providerCompanies[provider].name;
+    // The body is built before the transport is called, so a body that cannot be built is
+    // reported as such, never as a lost connection, and nothing is sent.
+    let request: TransportRequest;
+    try {
+      request = readingRequest(provider, key, input, this.bases);
+    } catch (error) {
+      const detail = messageOf(error) ?? "it holds a value JSON cannot carry";
+      throw new AssistantFailure(`Tarkiv couldn't build the request to ${company}: ${detail}. Nothing was sent.`);
+    }
     let response;
     try {
-      response = await this.transport(readingRequest(provider, key, input, this.bases), signal);
+      response = await this.transport(request, signal);
     } catch (error) {
       if (isCancellation(error)) throw error;
       const detail = transportDetail(error);
       if (detail === timedOut) throw new AssistantFailure(`${assistant} took too long to answer. Try again.`);
-      throw new AssistantFailure(`Tarkiv couldn't reach ${providerCompanies[provider].name}. ${detail}`, {
+      throw new AssistantFailure(`Tarkiv couldn't reach ${company}. ${detail}`, {
         retryable: TransportFailure.retryPattern.test(detail),
       });
     }

@@ -16,6 +16,7 @@ import {
   openRouterDraftEffort,
   retryableFailure,
   retryDelayOf,
+  sendableBody,
   systemBlocks,
   tooLongFailure,
   type DrafterOptions,
@@ -61,19 +62,22 @@ export class OpenRouterDrafter implements DraftingProvider {
     return nonBlankAnswer(typeof message.content === "string" ? message.content : "", "Claude");
   }
 
-  send(input: DraftingInput, signal?: AbortSignal | null): Promise<unknown> {
+  async send(input: DraftingInput, signal?: AbortSignal | null): Promise<unknown> {
     // The body's keys go out in this order.
-    const body = {
-      model: openRouterModel,
-      max_tokens: draftingMaxTokens,
-      reasoning: { effort: openRouterDraftEffort },
-      response_format: {
-        type: "json_schema",
-        json_schema: { name: draftSchemaName, strict: true, schema: input.schema },
+    const body = sendableBody(
+      {
+        model: openRouterModel,
+        max_tokens: draftingMaxTokens,
+        reasoning: { effort: openRouterDraftEffort },
+        response_format: {
+          type: "json_schema",
+          json_schema: { name: draftSchemaName, strict: true, schema: input.schema },
+        },
+        provider: { require_parameters: true, data_collection: "deny" },
+        messages: [{ role: "system", content: systemBlocks(input) }, ...input.messages],
       },
-      provider: { require_parameters: true, data_collection: "deny" },
-      messages: [{ role: "system", content: systemBlocks(input) }, ...input.messages],
-    } as unknown as OpenAI.Chat.ChatCompletionCreateParamsNonStreaming;
+      this.provider,
+    ) as unknown as OpenAI.Chat.ChatCompletionCreateParamsNonStreaming;
     return this.client.chat.completions.create(body, signal ? { signal } : undefined);
   }
 

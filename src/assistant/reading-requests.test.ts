@@ -95,3 +95,18 @@ test("key checks: GET of the reading model (or OpenRouter's key), no body, no ti
     assert.deepEqual(Object.entries(request.headers), c.headers, c.provider);
   }
 });
+
+test("answer requests fail for a schema JSON cannot carry, instead of sending it changed", () => {
+  const schemas = [
+    { type: "number", maximum: Number.NaN },
+    { type: "number", maximum: Number.POSITIVE_INFINITY },
+    { type: "object", properties: undefined },
+    { type: "integer", maximum: 10n },
+    [1, undefined],
+  ];
+  for (const provider of ["anthropic", "openai", "openrouter"] as const) {
+    schemas.forEach((schema, index) => {
+      assert.throws(() => readingRequest(provider, "K", { ...input, schema }), TypeError, `${provider}, schema ${index}`);
+    });
+  }
+});

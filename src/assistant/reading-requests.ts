@@ -1,6 +1,7 @@
 // The two HTTP requests of list reading: the answer request and the key check.
 // Both are plain records; nothing here sends anything.
 
+import { jsonText } from "../shared/json.ts";
 import type { TransportRequest } from "../shared/transport.ts";
 import {
   claudeModel,
@@ -42,11 +43,11 @@ function systemBlocks(input: ListReadingInput): unknown[] {
   ];
 }
 
-function bodyText(body: unknown): string {
-  return JSON.stringify(body);
-}
-
-/** The list-reading answer request. The key goes into its header unchanged. */
+/**
+ * The list-reading answer request. The key goes into its header unchanged. Fails, before
+ * anything is sent, when the input holds a value that JSON cannot carry (NaN, undefined,
+ * a bigint, ...) rather than sending a schema with that value quietly changed or dropped.
+ */
 export function readingRequest(
   provider: ProviderID,
   key: string,
@@ -64,7 +65,7 @@ export function readingRequest(
           "anthropic-version": anthropicVersion,
           "anthropic-beta": anthropicBeta,
         },
-        body: bodyText({
+        body: jsonText({
           model: claudeModel,
           max_tokens: readingMaxTokens,
           fallbacks: "default",
@@ -79,7 +80,7 @@ export function readingRequest(
         url: bases.openai + "/v1/responses",
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${key}` },
-        body: bodyText({
+        body: jsonText({
           model: gptModel,
           max_output_tokens: readingMaxTokens,
           reasoning: { effort: readingEffort },
@@ -98,7 +99,7 @@ export function readingRequest(
         url: bases.openrouter + "/api/v1/chat/completions",
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${key}` },
-        body: bodyText({
+        body: jsonText({
           model: openRouterModel,
           max_tokens: readingMaxTokens,
           reasoning: { effort: readingEffort },
