@@ -13,7 +13,7 @@ test("jsonText writes Decimals as exact numbers and keeps key order", () => {
 test("jsonText fails for what JSON cannot carry", () => {
   const cycle: Record<string, unknown> = {};
   cycle.self = cycle;
-  for (const value of [NaN, Infinity, { a: undefined }, [1n], { f: () => 1 }, cycle, new Date(0), Symbol("s")]) {
+  for (const value of [NaN, Infinity, { a: undefined }, [1n], [1, , 2], { f: () => 1 }, cycle, new Date(0), Symbol("s")]) {
     assert.throws(() => jsonText(value));
   }
   const shared = { x: 1 };

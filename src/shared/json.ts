@@ -50,7 +50,8 @@ export function jsonText(value: unknown): string {
         seen.add(item);
         let text: string;
         if (Array.isArray(item)) {
-          text = "[" + item.map((element) => write(element)).join(",") + "]";
+          // Array.from visits holes too, which JSON can no more carry than undefined.
+          text = "[" + Array.from(item, (element) => write(element)).join(",") + "]";
         } else {
           const proto = Object.getPrototypeOf(item);
           if (proto !== Object.prototype && proto !== null) throw new TypeError("JSON cannot carry this object");
