@@ -7,10 +7,9 @@ import {
   ListReadingAssistant,
   LocalStore,
   MemorySecureStore,
-  NodeKeyBridge,
-  NodeFileStorage,
   draftingInstructions,
 } from "../src/index.ts";
+import { NodeFileStorage, NodeKeyBridge } from "../src/node.ts";
 import { providerSimKeys, replies, startProviderSim } from "../sim/providers/provider-sim.ts";
 import { providerSimFetch } from "../sim/providers/provider-sim-fetch.ts";
 

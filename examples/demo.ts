@@ -15,7 +15,6 @@ import {
   LocalStore,
   MemorySecureStore,
   MoneyText,
-  NodeFileStorage,
   PaymentLink,
   PaymentLinkController,
   ZohoBooksClient,
@@ -23,6 +22,7 @@ import {
   type HttpTransport,
   type PlatformActions,
 } from "../src/index.ts";
+import { NodeFileStorage } from "../src/node.ts";
 import { startSquareSim } from "../sim/square/square-sim.ts";
 import { startBooksSim } from "../sim/books/books-sim.ts";
 import { runAssistantDemo } from "./assistant-demo.ts";

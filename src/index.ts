@@ -1,3 +1,6 @@
+// The platform-neutral core: everything here runs on any JavaScript runtime. The Node
+// stand-ins of the platform layers (files, secure store, key bridge) are in ./node.ts.
+
 export * from "./shared/index.ts";
 export { PaymentLinkWorkflow, type LinkCheckpoint } from "./payment_links/payment-link-workflow.ts";
 export { type HeldAmount, type Reservation, type RecordedTest, type LinkInvoice } from "./payment_links/workflow/reservations.ts";
@@ -76,9 +79,7 @@ export { readPaymentLink } from "./payment_links/store/read-payment-link.ts";
 export { readPaymentLinkChoices, type PaymentLinkChoices } from "./payment_links/store/payment-link-choices.ts";
 export { LocalStore } from "./payment_links/store/local-store.ts";
 export { type FileStorage } from "./payment_links/store/file-storage.ts";
-export { NodeFileStorage } from "./platform/node-file-storage.ts";
 export { SecureStore } from "./platform/secure-store.ts";
-export { NodeSecureStore } from "./platform/node-secure-store.ts";
 export { MemorySecureStore } from "./platform/memory-secure-store.ts";
 export { SquareConnectionStore } from "./platform/square-connection-store.ts";
 export { AssistantKeyStore } from "./platform/assistant-key-store.ts";
@@ -108,8 +109,6 @@ export {
 } from "./payment_links/square-client.ts";
 export { BridgeFailure, type BridgeFailureCode } from "./platform/bridge-failure.ts";
 export { type KeyBridge, type KeyBridgeStatus, type BridgeRequest, type BridgeResponse } from "./platform/key-bridge.ts";
-export { NodeKeyBridge, draftingKeyEntry, type NodeKeyBridgeOptions, type BridgeFetch } from "./platform/node-key-bridge.ts";
-export { MemoryKeyBridge, type MemoryKeyBridgeOptions, type KeyBridgeOperation } from "./platform/memory-key-bridge.ts";
 export { bridgeFetch, type FetchHook } from "./platform/bridge-fetch.ts";
 export { askWithRetry, retryDelayFromHeaders, type RetryPolicy, type AskExtra } from "./platform/ask-with-retry.ts";
 export { placeholderAPIKey, draftingTimeout, draftingMaxTokens } from "./platform/drafting-constants.ts";
