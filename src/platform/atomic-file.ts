@@ -11,6 +11,47 @@ export function temporaryName(fileName: string): string {
 }
 
 /**
+ * Whether a file name is of the form `temporaryName` gives: a dot, the file's name, a dot,
+ * an optional tag of the writing process and a hyphen, twelve random hex digits, and ".tmp".
+ */
+export function isTemporaryName(name: string): boolean {
+  return /^\..+\.([0-9a-z]+-)?[0-9a-f]{12}\.tmp$/.test(name);
+}
+
+/**
+ * How long a temporary file must have been left unchanged before it is taken for one that
+ * an interrupted write left behind. A write takes milliseconds from opening its temporary
+ * file to renaming it; a minute leaves room for a slow disk.
+ */
+export const abandonedAfter = 60_000;
+
+/**
+ * Deletes the temporary files in `folder` (not in its subfolders) that writes left behind
+ * when their process was killed: files named as `temporaryName` names them and unchanged
+ * for longer than `abandonedAfter`. Newer ones may belong to a write in progress and stay.
+ * Best effort and never fails: a folder that cannot be listed, or a file that is gone
+ * meanwhile or cannot be deleted, is left as it is.
+ */
+export function removeAbandonedTemporaryFiles(folder: string, now: number = Date.now()): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!isTemporaryName(name)) continue;
+    const file = path.join(folder, name);
+    try {
+      const entry = fs.lstatSync(file);
+      if (entry.isFile() && now - entry.mtimeMs > abandonedAfter) fs.unlinkSync(file);
+    } catch {
+      // Renamed or deleted meanwhile, or not deletable here: nothing to tidy.
+    }
+  }
+}
+
+/**
  * Replaces the file at `file` with `data` so that a crash leaves either the old file or the
  * new one, never a torn one: the bytes go to a temporary file in the same folder, are
  * flushed to the disk, and the temporary file is then renamed over the old one.

@@ -5,6 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { Decimal } from "../shared/decimal.ts";
 import { NodeFileStorage } from "./node-file-storage.ts";
+import { isTemporaryName, temporaryName } from "./atomic-file.ts";
 
 function setUp(t: { after(fn: () => void): void }) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "node-file-storage-"));
@@ -44,6 +45,79 @@ test("read never fails; readBytes fails only for a file that is there and cannot
   assert.equal(storage.readBytes(path.join("missing", "x.json")), null);
   assert.deepEqual(Buffer.from(storage.readBytes("broken.json")!), Buffer.from('{"a":'));
   assert.throws(() => storage.readBytes("folder.json"));
+});
+
+test("read with a size limit gives nothing for a larger file, without reading it whole", (t) => {
+  const { root, storage } = setUp(t);
+  const limit = 64;
+  const padded = (size: number) => "[1]" + " ".repeat(size - 3);
+  const cases: [string, string, unknown][] = [
+    ["at the limit", padded(limit), [1]],
+    ["one byte over", padded(limit + 1), null],
+    // The mark is three bytes of the file, counted like any others.
+    ["with a byte-order mark, at the limit", "\ufeff" + padded(limit - 3), [1]],
+    ["with a byte-order mark, over it", "\ufeff" + padded(limit - 2), null],
+    ["empty", "", null],
+    ["broken", '{"a":', null],
+  ];
+  for (const [name, content, expected] of cases) {
+    fs.writeFileSync(path.join(root, "f.json"), content);
+    assert.deepEqual(storage.read("f.json", limit), expected, name);
+    // Without a limit, size does not matter.
+    if (content.includes("[1]")) assert.deepEqual(storage.read("f.json"), [1], `${name}, no limit`);
+  }
+  fs.mkdirSync(path.join(root, "folder.json"));
+  assert.equal(storage.read("folder.json", limit), null);
+  assert.equal(storage.read("missing.json", limit), null);
+
+  // A sparse file of 600 MB, cheap to make: read whole it takes seconds, passed over it takes none.
+  fs.writeFileSync(path.join(root, "huge.json"), "[1]");
+  fs.truncateSync(path.join(root, "huge.json"), 600 * 1024 * 1024);
+  const started = performance.now();
+  assert.equal(storage.read("huge.json", 1024 * 1024), null);
+  assert.ok(performance.now() - started < 250, "the huge file was read");
+});
+
+test("removeLeftovers deletes only temporary files of writes that are over a minute old", (t) => {
+  const { root, storage } = setUp(t);
+  const folder = storage.joinPath("payment-links", "com-42");
+  const full = path.join(root, folder);
+  storage.write(storage.joinPath(folder, "link-a.json"), { id: "a" });
+  const at = (name: string, secondsAgo: number, content = "{") => {
+    fs.writeFileSync(path.join(full, name), content);
+    const when = Date.now() / 1000 - secondsAgo;
+    fs.utimesSync(path.join(full, name), when, when);
+    return name;
+  };
+  const abandoned = at(temporaryName("link-a.json"), 120);
+  const justOverAMinute = at(temporaryName("link-b.json"), 65);
+  const inProgress = at(temporaryName("link-a.json"), 10);
+  const kept = [
+    inProgress,
+    at("link-old.json", 3600),
+    at(".hidden", 3600),
+    at(".link-a.json.tmp", 3600),
+    at("link-a.json.1-abc.tmp", 3600),
+    "link-a.json",
+  ];
+  // A folder of that name, and files in subfolders, are not the folder's own leftovers.
+  fs.mkdirSync(path.join(full, temporaryName("dir")));
+  kept.push(...fs.readdirSync(full).filter((name) => name.startsWith(".dir.")));
+  fs.mkdirSync(path.join(full, "sub"));
+  kept.push("sub");
+  const nested = path.join(full, "sub", temporaryName("x.json"));
+  fs.writeFileSync(nested, "");
+  fs.utimesSync(nested, 0, 0);
+
+  assert.ok([abandoned, justOverAMinute, inProgress].every(isTemporaryName));
+  storage.removeLeftovers(folder);
+  assert.deepEqual(fs.readdirSync(full).sort(), kept.sort());
+  assert.ok(fs.existsSync(nested));
+
+  // Never fails: a folder not made yet, a file in place of a folder, a path outside the files.
+  storage.removeLeftovers("later");
+  storage.removeLeftovers(storage.joinPath(folder, "link-a.json"));
+  storage.removeLeftovers("..");
 });
 
 test("list and unlistable tell a folder not made yet from one that cannot be listed", (t) => {

@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { FileStorage } from "../payment_links/store/file-storage.ts";
-import { errorCode, writeFileAtomically } from "./atomic-file.ts";
+import { errorCode, removeAbandonedTemporaryFiles, writeFileAtomically } from "./atomic-file.ts";
 import { removeIfPresent, unlessMissing } from "./missing-files.ts";
 import { withoutByteOrderMark } from "../shared/text.ts";
 import { parseStoredJSON, storedJSONText } from "./stored-json.ts";
@@ -40,11 +40,12 @@ export class NodeFileStorage implements FileStorage {
     }
   }
 
-  read(file: string): unknown {
+  read(file: string, maxBytes?: number): unknown {
     const full = this.#inside(file);
     if (full === null) return null;
     try {
-      return parseStoredJSON(withoutByteOrderMark(fs.readFileSync(full, "utf8")));
+      const text = maxBytes === undefined ? fs.readFileSync(full, "utf8") : bytesUpTo(full, maxBytes)?.toString("utf8");
+      return text === undefined ? null : parseStoredJSON(withoutByteOrderMark(text));
     } catch {
       return null;
     }
@@ -66,6 +67,12 @@ export class NodeFileStorage implements FileStorage {
     removeIfPresent(this.#required(file));
   }
 
+  /** Deletes the temporary files that writes killed midway left in the folder, once a minute old. */
+  removeLeftovers(folder: string): void {
+    const full = this.#inside(folder);
+    if (full !== null) removeAbandonedTemporaryFiles(full);
+  }
+
   joinPath(folder: string, name: string): string {
     return path.join(folder, name);
   }
@@ -84,5 +91,33 @@ export class NodeFileStorage implements FileStorage {
     const full = this.#inside(relative);
     if (full === null) throw new Error("The path is outside the app's files.");
     return full;
+  }
+}
+
+/**
+ * The file's bytes when it holds at most `limit` of them, else undefined. No more than
+ * `limit` + 1 bytes are ever read, whatever size the file claims or grows to meanwhile.
+ */
+function bytesUpTo(file: string, limit: number): Buffer | undefined {
+  const descriptor = fs.openSync(file, "r");
+  try {
+    const entry = fs.fstatSync(descriptor);
+    if (entry.isFile() && entry.size > limit) return undefined;
+    // Room for the size it claims and one byte more, to see whether it ends there.
+    let buffer = Buffer.allocUnsafe(Math.min(entry.size, limit) + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.allocUnsafe(Math.min(limit + 1, Math.max(buffer.length * 2, 65_536)));
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
+      const count = fs.readSync(descriptor, buffer, length, buffer.length - length, null);
+      if (count === 0) return buffer.subarray(0, length);
+      length += count;
+      if (length > limit) return undefined;
+    }
+  } finally {
+    fs.closeSync(descriptor);
   }
 }

@@ -295,7 +295,9 @@ describe("a folder of link files damaged at random", () => {
           const before = snapshot(folder);
           const loaded = store.load(organization, region);
           const unreadable = store.unreadable(organization, region);
+          const both = store.loadFolder(organization, region);
           assert.deepEqual(snapshot(folder), before, "loading changed, added or removed a file");
+          sameRecord(both, { links: loaded, unreadable }, "one reading of the folder gives what load and unreadable give");
 
           const loadedNames = loaded.map((l) => `link-${l.id}.json`);
           const linkFiles = [...before.keys()].filter((name) => name.startsWith("link-") && name.endsWith(".json"));

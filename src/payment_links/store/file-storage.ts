@@ -17,8 +17,11 @@ export interface FileStorage {
   /**
    * The stored value, with every stored `Decimal` given back as a `Decimal`; null when the
    * file is missing, cannot be read or cannot be parsed. Never fails.
+   *
+   * With `maxBytes`, a file that holds more bytes than that also gives null, and is not read
+   * whole to find out. A storage that does not honour the limit reads such a file as any other.
    */
-  read(path: string): unknown;
+  read(path: string, maxBytes?: number): unknown;
 
   /** The file's raw bytes; null when the file is missing. Fails when it exists and cannot be read. */
   readBytes(path: string): Uint8Array | null;
@@ -31,6 +34,14 @@ export interface FileStorage {
 
   /** Deletes the file; a failure passes to the caller. */
   remove(path: string): void;
+
+  /**
+   * Deletes what the storage's own interrupted writes left in the folder (such as temporary
+   * files of a process killed mid-write), once they are old enough not to belong to a write
+   * still in progress; never anything that `write` made whole. Never fails. A storage whose
+   * writes leave nothing behind need not have it.
+   */
+  removeLeftovers?(folder: string): void;
 
   /** The path of `name` inside `folder`. */
   joinPath(folder: string, name: string): string;

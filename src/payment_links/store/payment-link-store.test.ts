@@ -12,6 +12,7 @@ import {
   PaymentLinkStore,
   failedSaveText,
   invalidSaveText,
+  linkFileSizeLimit,
   unreadableRemovedRetainersText,
 } from "./payment-link-store.ts";
 import { readPaymentLink } from "./read-payment-link.ts";
@@ -73,6 +74,7 @@ test("an organization without a folder reads as empty and writes nothing", (t) =
   for (const [org, region] of [["42a", "com"], ["", "com"], ["42", "../../etc"]] as const) {
     assert.deepEqual(store.load(org, region), []);
     assert.deepEqual(store.unreadable(org, region), []);
+    assert.deepEqual(store.loadFolder(org, region), { links: [], unreadable: [] });
     assert.deepEqual(store.choices(org, region), { locationID: null, depositAccountID: null });
     assert.equal(store.removedRetainers(org, region).size, 0);
     assert.equal(store.removedRetainerIDs(org, region).size, 0);
@@ -223,6 +225,7 @@ test("an unlistable folder is named as such", { skip: process.getuid?.() === 0 ?
   try {
     assert.deepEqual(store.unreadable("42", "com"), ["the payment links folder"]);
     assert.deepEqual(store.load("42", "com"), []);
+    assert.deepEqual(store.loadFolder("42", "com"), { links: [], unreadable: ["the payment links folder"] });
   } finally {
     fs.chmodSync(folder(), 0o755);
   }
@@ -245,6 +248,95 @@ test("a temporary file left by an interrupted write is neither loaded nor named"
   writeRaw(temporaryName("link-other.json"), torn);
   assert.deepEqual(store.load("42", "com").map((each) => each.id), ["ab12-cd"]);
   assert.deepEqual(store.unreadable("42", "com"), []);
+});
+
+test("loading clears the temporary files of interrupted saves once they are a minute old", (t) => {
+  const { store, folder, writeRaw } = setUp(t);
+  const link = fullLink();
+  store.save(link, "42", "com");
+  store.save(testLink({ id: "elsewhere" }), "43", "com");
+  const torn = JSON.stringify(stored(link)).slice(0, 120);
+  const twoMinutesAgo = Date.now() / 1000 - 120;
+  const aged = (name: string, org = "42") => fs.utimesSync(path.join(folder(org), name), twoMinutesAgo, twoMinutesAgo);
+
+  const abandoned = temporaryName("link-ab12-cd.json");
+  const abandonedChoices = temporaryName("choices.json");
+  const inProgress = temporaryName("link-ab12-cd.json");
+  const otherOrganization = temporaryName("link-elsewhere.json");
+  for (const name of [abandoned, abandonedChoices, inProgress]) writeRaw(name, torn);
+  writeRaw(otherOrganization, torn, "43");
+  // Old files that are not temporary files of a save are the salesperson's, never the store's to delete.
+  writeRaw("link-old.json", "{");
+  writeRaw(".notes.tmp", "kept");
+  writeRaw("notes.txt", "kept");
+  for (const name of [abandoned, abandonedChoices, "link-old.json", ".notes.tmp", "notes.txt"]) aged(name);
+  aged(otherOrganization, "43");
+
+  assert.deepEqual(store.load("42", "com").map((each) => each.id), ["ab12-cd"]);
+  assert.deepEqual(fs.readdirSync(folder()).sort(), [inProgress, ".notes.tmp", "link-ab12-cd.json", "link-old.json", "notes.txt"].sort());
+  assert.deepEqual(store.unreadable("42", "com"), ["link-old.json"], "a temporary file is never taken for a link");
+  // Only the folder being loaded is tidied.
+  assert.ok(fs.existsSync(path.join(folder("43"), otherOrganization)));
+  assert.deepEqual(store.loadFolder("43", "com").links.map((each) => each.id), ["elsewhere"]);
+  assert.deepEqual(fs.readdirSync(folder("43")), ["link-elsewhere.json"]);
+});
+
+test("a link file over the size limit is unreadable and is not read", (t) => {
+  const { store, folder, writeRaw } = setUp(t);
+  const text = JSON.stringify(stored(fullLink()));
+  // JSON allows white space after the value: the same record, padded to a chosen size.
+  const padded = (id: string, size: number) => {
+    const record = text.replace('"id":"ab12-cd"', `"id":"${id}"`);
+    return record + " ".repeat(size - Buffer.byteLength(record));
+  };
+  writeRaw("link-at-limit.json", padded("at-limit", linkFileSizeLimit));
+  writeRaw("link-over-limit.json", padded("over-limit", linkFileSizeLimit + 1));
+  // A huge file costs nothing to make sparse, and must cost nothing to pass over.
+  writeRaw("link-huge.json", text.replace('"id":"ab12-cd"', '"id":"huge"'));
+  fs.truncateSync(path.join(folder(), "link-huge.json"), 600 * 1024 * 1024);
+
+  assert.deepEqual(store.loadFolder("42", "com"), {
+    links: store.load("42", "com"),
+    unreadable: ["link-huge.json", "link-over-limit.json"],
+  });
+  assert.deepEqual(store.load("42", "com").map((link) => link.id), ["at-limit"]);
+
+  // Removing an oversized link deletes it as any unreadable one, without an entry.
+  store.remove("over-limit", "42", "com");
+  assert.deepEqual(fs.readdirSync(folder()).sort(), ["link-at-limit.json", "link-huge.json"]);
+});
+
+test("loadFolder lists the folder once and reads each link file once", (t) => {
+  const { root, writeRaw } = setUp(t);
+  const calls = { list: 0, unlistable: 0, reads: new Map<string, number>() };
+  class CountingStorage extends NodeFileStorage {
+    override list(folder: string): string[] {
+      calls.list += 1;
+      return super.list(folder);
+    }
+    override unlistable(folder: string): boolean {
+      calls.unlistable += 1;
+      return super.unlistable(folder);
+    }
+    override read(file: string, maxBytes?: number): unknown {
+      const name = path.basename(file);
+      calls.reads.set(name, (calls.reads.get(name) ?? 0) + 1);
+      return super.read(file, maxBytes);
+    }
+  }
+  const store = new PaymentLinkStore(new CountingStorage(root));
+  store.save(testLink({ id: "old", createdAt: 100 }), "42", "com");
+  store.save(testLink({ id: "new", createdAt: 200 }), "42", "com");
+  writeRaw("link-b.json", "{");
+  writeRaw("link-A.json", JSON.stringify({ ...stored(fullLink()), id: "a" }));
+  writeRaw("choices.json", "{}");
+
+  const loaded = store.loadFolder("42", "com");
+  assert.deepEqual(loaded.links.map((link) => link.id), ["new", "old"]);
+  assert.deepEqual(loaded.unreadable, ["link-A.json", "link-b.json"]);
+  assert.equal(calls.list, 1);
+  assert.equal(calls.unlistable, 0, "a folder that lists its files is listable");
+  assert.deepEqual(Object.fromEntries(calls.reads), { "link-old.json": 1, "link-new.json": 1, "link-b.json": 1, "link-A.json": 1 });
 });
 
 test("removing a link keeps its retainer invoice and what it collected", (t) => {

@@ -51,6 +51,20 @@ export const unreadableRemovedRetainersText =
 export const unlistableFolderName = "the payment links folder";
 
 /**
+ * The most bytes a link file may hold. A link's record is about a kilobyte; a larger file
+ * is not a link the app wrote, and is named unreadable without being read whole.
+ */
+export const linkFileSizeLimit = 1024 * 1024;
+
+/** An organization's link files as one listing and one reading of each file finds them. */
+export interface PaymentLinkFolder {
+  /** The readable links, newest first, as `load` gives them. */
+  links: PaymentLink[];
+  /** The names of the link files that cannot be used, or the folder itself, as `unreadable` gives them. */
+  unreadable: string[];
+}
+
+/**
  * The payment-link files of each Books organization: one file per link, the retainer
  * invoices of links removed on this device with what each had collected, and the chosen
  * Square location and Books deposit account. Every call reads its files afresh.
@@ -79,17 +93,33 @@ export class PaymentLinkStore {
     return this.storage.joinPath(folder, linkFileName(id));
   }
 
+  /**
+   * The organization's links and the names of its link files that cannot be used, from one
+   * listing of its folder and one reading of each link file. Leftovers of the storage's
+   * interrupted writes there are cleared first; they are never taken for links.
+   */
+  loadFolder(organizationID: string, region: string): PaymentLinkFolder {
+    const folder = this.folder(organizationID, region);
+    if (folder === null) return { links: [], unreadable: [] };
+    this.storage.removeLeftovers?.(folder);
+    const names = this.storage.list(folder);
+    // A folder that cannot be listed lists as empty, so only an empty listing needs asking why.
+    if (names.length === 0 && this.storage.unlistable(folder)) return { links: [], unreadable: [unlistableFolderName] };
+    const links: PaymentLink[] = [];
+    const unreadable: string[] = [];
+    for (const name of names.filter(isLinkFileName)) {
+      const link = this.#readLinkFile(folder, name);
+      if (link === null) unreadable.push(name);
+      else links.push(link);
+    }
+    // Array.prototype.sort is stable: links made at the same moment keep the listing's order.
+    links.sort((a, b) => b.createdAt - a.createdAt);
+    return { links, unreadable: unreadable.sort(byCodePoints) };
+  }
+
   /** The organization's readable links, newest first; links made at the same moment keep the listing's order. */
   load(organizationID: string, region: string): PaymentLink[] {
-    const folder = this.folder(organizationID, region);
-    if (folder === null) return [];
-    const links: PaymentLink[] = [];
-    for (const name of this.storage.list(folder).filter(isLinkFileName)) {
-      const link = this.#readLinkFile(folder, name);
-      if (link !== null) links.push(link);
-    }
-    // Array.prototype.sort is stable.
-    return links.sort((a, b) => b.createdAt - a.createdAt);
+    return this.loadFolder(organizationID, region).links;
   }
 
   /**
@@ -97,14 +127,7 @@ export class PaymentLinkStore {
    * the one entry "the payment links folder" when the folder itself cannot be listed.
    */
   unreadable(organizationID: string, region: string): string[] {
-    const folder = this.folder(organizationID, region);
-    if (folder === null) return [];
-    if (this.storage.unlistable(folder)) return [unlistableFolderName];
-    return this.storage
-      .list(folder)
-      .filter(isLinkFileName)
-      .filter((name) => this.#readLinkFile(folder, name) === null)
-      .sort(byCodePoints);
+    return this.loadFolder(organizationID, region).unreadable;
   }
 
   /** Writes the link's whole record to its file. Fails with a UserError only. */
@@ -129,7 +152,7 @@ export class PaymentLinkStore {
     const file = this.file(id, organizationID, region);
     const folder = this.folder(organizationID, region);
     if (file === null || folder === null) return;
-    const link = readPaymentLink(this.storage.read(file));
+    const link = readPaymentLink(this.storage.read(file, linkFileSizeLimit));
     if (link !== null && link.retainer !== null) {
       const removed = this.readRemovedRetainers(organizationID, region);
       if (removed === null) throw UserError.message(unreadableRemovedRetainersText);
@@ -199,9 +222,9 @@ export class PaymentLinkStore {
     this.storage.write(this.storage.joinPath(folder, choicesFile), record);
   }
 
-  /** A link file's record when it is usable and its own id names exactly this file; else null. */
+  /** A link file's record when it is usable, not oversized, and its own id names exactly this file; else null. */
   #readLinkFile(folder: string, name: string): PaymentLink | null {
-    const link = readPaymentLink(this.storage.read(this.storage.joinPath(folder, name)));
+    const link = readPaymentLink(this.storage.read(this.storage.joinPath(folder, name), linkFileSizeLimit));
     return link !== null && linkFileName(link.id) === name ? link : null;
   }
 }
