@@ -283,6 +283,36 @@ describe("construction and setup", () => {
     expect("Choose a Square location and a Books deposit account in Settings → Square payment links.");
   });
 
+  test("configure lists the organization's folder once and reads each link file once", () => {
+    const world = newWorld();
+    const listed: string[] = [];
+    const read: string[] = [];
+    class CountingStorage extends Storage {
+      override list(folder: string): string[] {
+        listed.push(folder);
+        return super.list(folder);
+      }
+      override read(file: string, maxBytes?: number): unknown {
+        read.push(file);
+        return super.read(file, maxBytes);
+      }
+    }
+    const storage = new CountingStorage(world.storage.root);
+    const store = new PaymentLinkStore(storage);
+    for (const id of ["a1", "b2"]) storedLink(world, { id });
+    const folder = store.folder(world.orgID, "com")!;
+    storage.write(storage.joinPath(folder, "link-broken.json"), { id: "broken" });
+    const controller = world.controller({ store });
+    listed.length = 0;
+    read.length = 0;
+    controller.configure(world.zoho, world.org, "com");
+    assert.deepEqual(controller.requests.map((link) => link.id).sort(), ["a1", "b2"]);
+    assert.deepEqual(controller.unreadableLinks, ["link-broken.json"]);
+    assert.deepEqual(listed.filter((entry) => entry === folder), [folder]);
+    const linkReads = read.filter((file) => /link-[^/]*\.json$/.test(file));
+    assert.deepEqual(linkReads.sort(), ["link-a1.json", "link-b2.json", "link-broken.json"].map((name) => storage.joinPath(folder, name)).sort());
+  });
+
   test("idle ends after its last pass even when a key outlives its task", async () => {
     const controller = newWorld().controller();
     const ended = new CancellableTask(async () => {});

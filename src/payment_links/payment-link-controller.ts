@@ -235,8 +235,10 @@ export class PaymentLinkController implements ControllerContext {
     this.region = region;
     this.isDemo = false;
     if (organization !== null) {
-      this.requests = this.store.load(organization.id, region);
-      this.unreadableLinks = this.store.unreadable(organization.id, region);
+      // One listing and one read of each file give both the links and the unreadable names.
+      const { links, unreadable } = this.store.loadFolder(organization.id, region);
+      this.requests = links;
+      this.unreadableLinks = unreadable;
       this.choices = this.store.choices(organization.id, region);
       if (this.isConnected && zoho !== null) this.syncChoices();
       this.scheduleChecks();
@@ -518,7 +520,12 @@ export class PaymentLinkController implements ControllerContext {
     return create(this, link, generation, signal, checksQuote);
   }
 
-  /** "Retry". */
+  /**
+   * "Retry": goes on with whatever the link was doing. An unfinished link continues (one
+   * whose retainer write was never confirmed looks for it in Books first, as "Find it in
+   * Zoho"); a link awaiting payment or paid has its quote checked, as "Check now". When it
+   * can't go on, the quote's notice says why.
+   */
   resume(linkID: string): void {
     resume(this, linkID);
   }
