@@ -21,7 +21,7 @@ async function call(method: string, path: string, options: { org?: string; query
     headers: { Authorization: `Zoho-oauthtoken ${options.token ?? sim.token}`, "Content-Type": "application/json" },
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
-  return { status: response.status, json: JSON.parse(response.text) as Record<string, any> };
+  return { status: response.status, json: JSON.parse(response.text) as Record<string, any>, date: response.header("date") };
 }
 
 function setup() {
@@ -118,6 +118,42 @@ describe("Books simulator", () => {
     sim.payRetainerInvoice(org, id, { amount: "1", reference: "sq_12" });
     const found = await call("GET", "/customerpayments", { org, query: { reference_number: "sq_1" } });
     assert.deepEqual(found.json.customerpayments.map((p: { reference_number: string }) => p.reference_number), ["sq_12"]);
+  });
+
+  it("moves a retainer invoice's last_modified_time on every change, in whole seconds, and dates its answers by its clock", async () => {
+    const { org, customer, account } = setup();
+    const created = await call("POST", "/retainerinvoices", {
+      org,
+      body: { customer_id: customer, reference_number: "R", notes: "N", line_items: [{ description: "D", rate: 100, item_order: 1 }] },
+    });
+    const id = created.json.retainerinvoice.retainerinvoice_id as string;
+    const stamp = async () => {
+      const whole = await call("GET", `/retainerinvoices/${id}`, { org });
+      const listed = await call("GET", "/retainerinvoices", { org, query: { customer_id: customer } });
+      assert.equal(listed.json.retainerinvoices[0].last_modified_time, whole.json.retainerinvoice.last_modified_time);
+      assert.ok(Math.abs(Date.parse(whole.date!) - sim.now()) < 1_500, "the Date header is the simulator's clock");
+      return whole.json.retainerinvoice.last_modified_time as string;
+    };
+    const times = [await stamp()];
+    assert.equal(created.json.retainerinvoice.last_modified_time, times[0]);
+    assert.equal(created.json.retainerinvoice.created_time, times[0]);
+    assert.match(times[0]!, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+0000$/);
+    const changes: [string, () => Promise<unknown> | void, boolean][] = [
+      ["marked sent", () => call("POST", `/retainerinvoices/${id}/status/sent`, { org }), true],
+      ["marked sent again", () => call("POST", `/retainerinvoices/${id}/status/sent`, { org }), false],
+      ["a payment applied", () => call("POST", "/customerpayments", { org, body: { customer_id: customer, retainerinvoice_id: id, amount: 10, account_id: account } }), true],
+      ["a payment recorded by hand", () => void sim.payRetainerInvoice(org, id, { amount: "5" }), true],
+      ["edited by hand", () => sim.editRetainerInvoice(org, id, { notes: "changed" }), true],
+      ["voided", () => call("POST", `/retainerinvoices/${id}/status/void`, { org }), true],
+      ["voided by hand", () => sim.voidRetainerInvoice(org, id), true],
+    ];
+    for (const [change, make, moves] of changes) {
+      sim.advanceClock(3_000);
+      await make();
+      times.push(await stamp());
+      assert.equal(times.at(-1) !== times.at(-2), moves, change);
+    }
+    assert.equal(sim.retainerInvoice(org, id)!.createdTime <= sim.retainerInvoice(org, id)!.modifiedTime, true);
   });
 
   it("edits a retainer invoice by hand, keeping what was paid", () => {

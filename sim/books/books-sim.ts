@@ -8,6 +8,8 @@ import { simTransport } from "../shared/sim-transport.ts";
 // the OAuth token and the organization, retainer invoice statuses (draft → sent by mark-as-sent,
 // partially_paid/paid as payments reduce the balance, void), payments that cannot exceed the
 // balance or land on a draft or void retainer invoice, and paged lists. Amounts are exact.
+// Like Books, every change of a retainer invoice moves its `last_modified_time` (kept in
+// whole seconds), and every answer carries the simulator's clock in its Date header.
 
 /** Every region's public Books API origin; the simulator answers them all. */
 export const booksOrigins = ["com", "eu", "in", "com.au", "jp", "ca", "com.cn", "sa"].map((region) => `https://www.zohoapis.${region}`);
@@ -21,6 +23,8 @@ export interface BooksSimOptions {
   token?: string;
   /** The most records a list page holds, whatever `per_page` asks (default 200, Books' own limit). */
   maxPerPage?: number;
+  /** The simulator's clock in milliseconds (default Date.now); `advanceClock` moves it on. */
+  now?: () => number;
 }
 
 export interface ContactPersonSetup {
@@ -122,6 +126,9 @@ export interface SimRetainerInvoice {
   locationID: string;
   exchangeRate: Decimal;
   createdAt: number;
+  /** When it was made, and when it last changed, by the simulator's clock (milliseconds). */
+  createdTime: number;
+  modifiedTime: number;
 }
 
 /** A customer payment as the simulator holds it. */
@@ -211,6 +218,11 @@ function today(): string {
   return new Date().toISOString().slice(0, 10);
 }
 
+/** A time as Books writes it, in whole seconds with the zone's offset: "2031-01-15T09:30:05+0000". */
+export function booksTimeText(milliseconds: number): string {
+  return new Date(Math.floor(milliseconds / 1000) * 1000).toISOString().replace(/\.\d{3}Z$/, "+0000");
+}
+
 function answer(status: number, body: JSONObject): SimAnswer {
   return { status, body: jsonText(body) };
 }
@@ -233,11 +245,14 @@ export class BooksSim {
   readonly #retainers = new Map<string, SimRetainerInvoice>();
   readonly #payments = new Map<string, SimPayment>();
   #clock = 0;
+  readonly #baseNow: () => number;
+  #clockOffset = 0;
 
   private constructor(server: SimServer, options: BooksSimOptions) {
     this.server = server;
     this.#token = options.token ?? "books-sim-token";
     this.maxPerPage = options.maxPerPage ?? 200;
+    this.#baseNow = options.now ?? Date.now;
     this.transport = simTransport(booksOrigins.map((origin) => ({ origin, target: server.url })));
   }
 
@@ -266,6 +281,16 @@ export class BooksSim {
 
   async close(): Promise<void> {
     await this.server.close();
+  }
+
+  /** The simulator's clock, in milliseconds. */
+  now(): number {
+    return this.#baseNow() + this.#clockOffset;
+  }
+
+  /** Moves the simulator's clock on, as if that much time had passed in Zoho Books. */
+  advanceClock(milliseconds: number): void {
+    this.#clockOffset += milliseconds;
   }
 
   // MARK: faults (forwarded to the SimServer; paths are the simulator's, e.g. "/books/v3/customerpayments")
@@ -426,7 +451,9 @@ export class BooksSim {
 
   /** Voids a retainer invoice by hand. */
   voidRetainerInvoice(organizationID: string, retainerInvoiceID: string): void {
-    this.#retainer(organizationID, retainerInvoiceID).status = "void";
+    const retainer = this.#retainer(organizationID, retainerInvoiceID);
+    retainer.status = "void";
+    this.#changed(retainer);
   }
 
   /** Edits a retainer invoice by hand; a new total keeps what was paid and moves the balance with it. */
@@ -444,6 +471,7 @@ export class BooksSim {
     if (edit.customerID !== undefined) retainer.customerID = edit.customerID;
     if (edit.locationID !== undefined) retainer.locationID = edit.locationID;
     if (edit.exchangeRate !== undefined) retainer.exchangeRate = amount(edit.exchangeRate);
+    this.#changed(retainer);
   }
 
   /**
@@ -507,12 +535,14 @@ export class BooksSim {
     const query: Record<string, string> = {};
     for (const [key, value] of request.query) query[key] = value;
     this.requests.push({ method: request.method, path: request.path, query, body: request.text });
+    let reply: SimAnswer;
     try {
-      return this.#route(request);
+      reply = this.#route(request);
     } catch (error) {
-      if (error instanceof BooksError) return answer(error.status, { code: error.code, message: error.message });
-      throw error;
+      if (!(error instanceof BooksError)) throw error;
+      reply = answer(error.status, { code: error.code, message: error.message });
     }
+    return { ...reply, headers: { ...reply.headers, date: new Date(this.now()).toUTCString() } };
   }
 
   #route(request: SimRequest): SimAnswer {
@@ -541,7 +571,9 @@ export class BooksSim {
       }
       if (id && action === "status" && verb === "sent" && parts.length === 4 && method === "POST") return this.#markSent(organization, id);
       if (id && action === "status" && verb === "void" && parts.length === 4 && method === "POST") {
-        this.#retainer(organization.id, id).status = "void";
+        const retainer = this.#retainer(organization.id, id);
+        retainer.status = "void";
+        this.#changed(retainer);
         return answer(200, { code: 0, message: "Retainer invoice status has been changed to 'Void'." });
       }
     }
@@ -639,7 +671,10 @@ export class BooksSim {
     const retainer = this.#retainer(organization.id, id);
     if (retainer.status === "void") throw new BooksError(400, 9530, "A voided retainer invoice cannot be marked as sent.");
     // Marking again is harmless: an already sent retainer invoice keeps its status.
-    if (retainer.status === "draft") retainer.status = "sent";
+    if (retainer.status === "draft") {
+      retainer.status = "sent";
+      this.#changed(retainer);
+    }
     return answer(200, { code: 0, message: "Retainer invoice status has been changed to Sent." });
   }
 
@@ -717,6 +752,7 @@ export class BooksSim {
     this.#payments.set(payment.id, payment);
     retainer.balance = retainer.balance.minus(fields.amount);
     retainer.status = retainer.balance.isZero() ? "paid" : "partially_paid";
+    this.#changed(retainer);
     return payment;
   }
 
@@ -759,6 +795,7 @@ export class BooksSim {
   ): SimRetainerInvoice {
     organization.retainerCounter += 1;
     this.#clock += 1;
+    const now = this.now();
     const retainer: SimRetainerInvoice = {
       ...fields,
       id: this.#newID(),
@@ -767,9 +804,16 @@ export class BooksSim {
       status: "draft",
       balance: fields.total,
       createdAt: this.#clock,
+      createdTime: now,
+      modifiedTime: now,
     };
     this.#retainers.set(retainer.id, retainer);
     return retainer;
+  }
+
+  /** Books moves a retainer invoice's `last_modified_time` on every change. */
+  #changed(retainer: SimRetainerInvoice): void {
+    retainer.modifiedTime = this.now();
   }
 
   #retainerJSON(retainer: SimRetainerInvoice, whole: boolean): JSONObject {
@@ -785,6 +829,8 @@ export class BooksSim {
       currency_code: retainer.currency,
       total: retainer.total,
       balance: retainer.balance,
+      created_time: booksTimeText(retainer.createdTime),
+      last_modified_time: booksTimeText(retainer.modifiedTime),
     };
     // Like Books, the list leaves out the notes, the line items and the location.
     if (whole) {

@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { startBooksSim, type BooksSim } from "../../sim/books/books-sim.ts";
+import { booksTimeText, startBooksSim, type BooksSim } from "../../sim/books/books-sim.ts";
 import { RetainerInvoiceRequest, RetainerPaymentRequest } from "../payment_links/records/retainer-requests.ts";
 import type { RetainerInvoiceInput, RetainerPaymentInput } from "../payment_links/records/books-records.ts";
 import { Decimal } from "../shared/decimal.ts";
@@ -360,6 +360,134 @@ describe("ZohoBooksClient operations", () => {
   });
 });
 
+describe("ZohoBooksClient retainer invoices over time", () => {
+  const wholeReads = () =>
+    sim.requests.filter((r) => r.method === "GET" && /^\/books\/v3\/retainerinvoices\/[0-9]+$/.test(r.path)).map((r) => r.path.split("/").at(-1));
+  const listPages = () => sim.requests.filter((r) => r.method === "GET" && r.path === "/books/v3/retainerinvoices").length;
+  const state = (s: { status: string; total: Decimal | null; balance: Decimal | null; notes: string }) =>
+    ({ status: s.status, total: s.total?.toString(), balance: s.balance?.toString(), notes: s.notes });
+  /** Retainer invoices made in Books some time ago. */
+  function earlier(count: number): string[] {
+    const ids = Array.from({ length: count }, (_, i) =>
+      sim.addRetainerInvoice(org, { customerID: customer, total: "100", notes: `note ${i}`, reference: `ref ${i}`, status: "sent" }),
+    );
+    sim.advanceClock(60_000);
+    return ids;
+  }
+
+  it("reads each retainer invoice whole once, then only the list while nothing changed", async () => {
+    const ids = earlier(5);
+    const first = await client.retainerInvoices(customer, estimate, org, undefined, true);
+    assert.deepEqual(wholeReads(), [...ids].reverse());
+    sim.clearLog();
+    for (let i = 0; i < 3; i++) assert.deepEqual(await client.retainerInvoices(customer, estimate, org), first);
+    assert.deepEqual(wholeReads(), []);
+    assert.equal(listPages(), 3);
+    // Another client (another device) reads them whole for itself.
+    sim.clearLog();
+    assert.deepEqual(await makeClient().retainerInvoices(customer, estimate, org), first);
+    assert.equal(wholeReads().length, 5);
+  });
+
+  it("counts a retainer invoice changed in Books between two requests with its new state, its notes read again", async () => {
+    const [voided, paid, edited, untouched] = earlier(4);
+    const before = new Map((await client.retainerInvoices(customer, estimate, org)).map((s) => [s.invoice.id, state(s)]));
+    assert.deepEqual(before.get(voided!), { status: "sent", total: "100", balance: "100", notes: "note 0" });
+
+    // In Books, in the same second as those reads: one voided with new notes, one paid in
+    // part, one with only its notes edited.
+    sim.voidRetainerInvoice(org, voided!);
+    sim.editRetainerInvoice(org, voided!, { notes: "voided by hand" });
+    sim.payRetainerInvoice(org, paid!, { amount: "40" });
+    sim.editRetainerInvoice(org, edited!, { notes: "edited by hand" });
+    sim.clearLog();
+    const after = new Map((await client.retainerInvoices(customer, estimate, org)).map((s) => [s.invoice.id, state(s)]));
+    assert.deepEqual(after.get(voided!), { status: "void", total: "100", balance: "100", notes: "voided by hand" });
+    assert.deepEqual(after.get(paid!), { status: "partially_paid", total: "100", balance: "60", notes: "note 1" });
+    assert.deepEqual(after.get(edited!), { status: "sent", total: "100", balance: "100", notes: "edited by hand" });
+    assert.deepEqual(after.get(untouched!), before.get(untouched!));
+    assert.deepEqual(wholeReads().sort(), [voided, paid, edited].sort());
+
+    // Paid in full later on: the list's own status and balance count at once.
+    sim.advanceClock(60_000);
+    await client.retainerInvoices(customer, estimate, org);
+    sim.payRetainerInvoice(org, paid!, { amount: "60" });
+    sim.clearLog();
+    const paidUp = (await client.retainerInvoices(customer, estimate, org)).find((s) => s.invoice.id === paid);
+    assert.deepEqual(state(paidUp!), { status: "paid", total: "100", balance: "0", notes: "note 1" });
+    assert.deepEqual(wholeReads(), [paid]);
+  });
+
+  it("reads again a retainer invoice whose last read came too soon after a change to be sure of", async () => {
+    const [id] = earlier(1);
+    await client.retainerInvoices(customer, estimate, org);
+    // Two edits within one second keep Books' last_modified_time (whole seconds) as it was.
+    sim.editRetainerInvoice(org, id!, { notes: "first edit" });
+    assert.equal((await client.retainerInvoices(customer, estimate, org))[0]!.notes, "first edit");
+    const time = sim.retainerInvoice(org, id!)!.modifiedTime;
+    sim.editRetainerInvoice(org, id!, { notes: "second edit" });
+    assert.equal(Math.floor(sim.retainerInvoice(org, id!)!.modifiedTime / 1000), Math.floor(time / 1000));
+    sim.clearLog();
+    assert.equal((await client.retainerInvoices(customer, estimate, org))[0]!.notes, "second edit");
+    assert.deepEqual(wholeReads(), [id]);
+    // Once a read comes well after the last change, the list alone serves.
+    sim.advanceClock(5_000);
+    await client.retainerInvoices(customer, estimate, org);
+    sim.clearLog();
+    assert.equal((await client.retainerInvoices(customer, estimate, org))[0]!.notes, "second edit");
+    assert.deepEqual(wholeReads(), []);
+  });
+
+  it("takes the notes of the retainer invoices it made or read whole itself", async () => {
+    const ref = await client.createRetainerInvoice(invoiceInput(), org);
+    sim.advanceClock(5_000);
+    await client.retainerInvoiceState(ref.id, org);
+    sim.clearLog();
+    const [listed] = await client.retainerInvoices(customer, estimate, org);
+    assert.equal(listed!.notes, invoiceInput().notes);
+    assert.deepEqual(wholeReads(), []);
+    // Marked sent since: its new version is read.
+    await client.markRetainerInvoiceSent(ref.id, org);
+    await client.retainerInvoices(customer, estimate, org);
+    assert.deepEqual(wholeReads(), [ref.id]);
+  });
+
+  it("reads whole what a list record does not tell for sure", async () => {
+    const [id] = earlier(1);
+    const [summary] = await client.retainerInvoices(customer, estimate, org);
+    const listed = {
+      retainerinvoice_id: id,
+      retainerinvoice_number: summary!.invoice.number,
+      status: "sent",
+      customer_id: customer,
+      currency_code: "USD",
+      reference_number: "ref 0",
+      total: 100,
+      balance: 100,
+      last_modified_time: booksTimeText(sim.retainerInvoice(org, id!)!.modifiedTime),
+    };
+    const page = (record: Record<string, unknown>) => jsonText({ code: 0, retainerinvoices: [record], page_context: { has_more_page: false } });
+    const { last_modified_time: _, ...unstamped } = listed;
+    const { balance: __, ...unbalanced } = listed;
+    const cases: [string, Record<string, unknown>, number][] = [
+      ["all it needs", listed, 0],
+      ["no last_modified_time", unstamped, 1],
+      ["another last_modified_time", { ...listed, last_modified_time: "2031-01-01T00:00:00+0000" }, 1],
+      ["no balance", unbalanced, 1],
+      ["no status", { ...listed, status: "" }, 1],
+      ["the notes themselves", { ...unstamped, notes: "listed notes" }, 0],
+    ];
+    for (const [name, record, reads] of cases) {
+      sim.failNext({ method: "GET", path: "/books/v3/retainerinvoices" }, 200, page(record));
+      sim.clearLog();
+      const [got] = await client.retainerInvoices(customer, estimate, org);
+      assert.equal(wholeReads().length, reads, name);
+      assert.equal(got!.notes, name === "the notes themselves" ? "listed notes" : "note 0", name);
+      assert.equal(got!.balance?.toString(), "100", name);
+    }
+  });
+});
+
 describe("ZohoBooksClient failures", () => {
   const statusCases: [number, "rejected" | "uncertain"][] = [
     [400, "rejected"],
@@ -388,7 +516,7 @@ describe("ZohoBooksClient failures", () => {
       sim.failNext({ method: "GET" }, status, { code: 9, message: `Books says ${status}.` });
       const error = await failure(client.retainerInvoices(customer, estimate, org));
       assert.ok(error instanceof UserError, String(status));
-      assert.equal(errorText(error), status === 429 ? "Zoho Books is receiving too many requests right now. Try again later." : `Zoho Books: Books says ${status}.`);
+      assert.equal(errorText(error), status === 429 ? "Zoho Books is limiting requests right now. Try again in a minute." : `Zoho Books: Books says ${status}.`);
     }
     sim.failNext({ method: "GET" }, 502, "");
     assert.equal((await failure(client.quoteTerms(estimate, org))).message, "Zoho Books answered with status 502.");
@@ -434,9 +562,52 @@ describe("ZohoBooksClient failures", () => {
     assert.ok(mark instanceof RemoteWriteError && mark.outcomeUncertain);
   });
 
-  it("passes a read's lost connection on, and refuses an unreadable read", async () => {
+  it("joins Books' own message to the uncertain-write text as a whole sentence", async () => {
+    const cases: [string, string][] = [
+      ["Internal error", "Zoho Books: Internal error."],
+      ["Try again.", "Zoho Books: Try again."],
+      ["Is the service down?", "Zoho Books: Is the service down?"],
+      ["  Busy  ", "Zoho Books: Busy."],
+    ];
+    for (const [message, shown] of cases) {
+      sim.failNext({ method: "POST", path: "/books/v3/retainerinvoices" }, 500, { code: 9, message });
+      const error = await failure(client.createRetainerInvoice(invoiceInput(), org));
+      assert.ok(error instanceof RemoteWriteError && error.outcomeUncertain, message);
+      assert.equal(error.message, `${shown} The change may have been saved; check Zoho Books.`);
+    }
+    sim.failNext({ method: "POST" }, 503, "");
+    const bare = await failure(client.createRetainerInvoice(invoiceInput(), org));
+    assert.equal(bare.message, "Zoho Books answered with status 503. The change may have been saved; check Zoho Books.");
+  });
+
+  it("says that Zoho Books did not respond when no answer came", async () => {
+    const failing = (thrown: unknown): ZohoBooksClient =>
+      new ZohoBooksClient({
+        region: "com",
+        token: () => token,
+        transport: async () => {
+          throw thrown;
+        },
+      });
+    const cases: [unknown, string][] = [
+      [new TransportFailure("The request timed out."), "Zoho Books did not respond. The request timed out."],
+      [new TransportFailure("The Internet connection appears to be offline"), "Zoho Books did not respond. The Internet connection appears to be offline."],
+      [new TransportFailure(""), "Zoho Books did not respond. The network connection was lost."],
+      [new Error("socket hang up"), "Zoho Books did not respond. The network connection was lost."],
+    ];
+    for (const [thrown, text] of cases) {
+      const read = await failure(failing(thrown).quoteTerms(estimate, org));
+      assert.ok(read instanceof UserError, text);
+      assert.equal(errorText(read), text);
+      const write = await failure(failing(thrown).markRetainerInvoiceSent(estimate, org));
+      assert.ok(write instanceof RemoteWriteError && write.outcomeUncertain, text);
+      assert.equal(write.message, `${text} Zoho Books may have saved the change; check Zoho Books.`);
+    }
     sim.closeNext({ method: "GET" });
-    assert.ok((await failure(client.depositAccounts(org))) instanceof TransportFailure);
+    assert.match((await failure(client.depositAccounts(org))).message, /^Zoho Books did not respond\. \S.*\.$/);
+  });
+
+  it("refuses an unreadable read", async () => {
     for (const body of ["not json", '{"code":0}', '{"code":0,"chartofaccounts":"none"}']) {
       sim.failNext({ method: "GET" }, 200, body);
       const error = await failure(body.includes("chart") ? client.depositAccounts(org) : client.quoteTerms(estimate, org));

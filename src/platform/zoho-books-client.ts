@@ -12,11 +12,12 @@ import { ApiValue } from "../payment_links/records/api-value.ts";
 import { readDepositAccount } from "../payment_links/records/deposit-account-reader.ts";
 import { readPaymentLinkQuote, type PaymentLinkQuote } from "../payment_links/records/payment-link-quote.ts";
 import { RetainerInvoiceRequest, RetainerPaymentRequest, referenceLimit } from "../payment_links/records/retainer-requests.ts";
+import { RetainerInvoiceCache } from "./retainer-invoice-cache.ts";
 import { defaultTransport } from "../shared/default-transport.ts";
 import { RemoteWriteError, UserError, errorText } from "../shared/errors.ts";
 import { BooksID } from "../shared/ids.ts";
 import { JSONField, asArray, asObject, jsonText, type JSONObject } from "../shared/json.ts";
-import { truncateText, withoutByteOrderMark } from "../shared/text.ts";
+import { trimText, truncateText, withoutByteOrderMark } from "../shared/text.ts";
 import {
   TransportCancelled,
   TransportFailure,
@@ -49,7 +50,12 @@ const books = {
   maxPages: 200,
   estimate: (id: string) => `/estimates/${id}`,
   contact: (id: string) => `/contacts/${id}`,
-  /** A customer's retainer invoices. The list leaves out notes, so each one is also read whole. */
+  /**
+   * A customer's retainer invoices. The list gives each one's status, total, balance and
+   * reference but leaves out the notes, so a retainer invoice is also read whole unless this
+   * client already read the version whose `last_modified_time` the list gives; a listed record
+   * without one is always read whole.
+   */
   retainerInvoices: "/retainerinvoices",
   retainerInvoice: (id: string) => `/retainerinvoices/${id}`,
   markSent: (id: string) => `/retainerinvoices/${id}/status/sent`,
@@ -80,9 +86,11 @@ interface Answer {
   readable: boolean;
   /** Kept only to scrub it from any text Books sends back. */
   token: string;
+  /** When Books answered, by its own clock (the Date header); null when unknown. */
+  answeredAt: number | null;
 }
 
-const tooManyReads = "Zoho Books is receiving too many requests right now. Try again later.";
+const tooManyReads = "Zoho Books is limiting requests right now. Try again in a minute.";
 const tooManyWrites = "Zoho Books is receiving too many requests right now, so nothing was saved. Try again later.";
 const unreadableRead = "Zoho Books sent an answer that could not be read.";
 const invalidOrganization = "The Zoho Books organization ID is not valid. Choose the organization again in Settings.";
@@ -100,6 +108,8 @@ export class ZohoBooksClient implements BooksClient {
   readonly baseURL: string;
   readonly #token: ZohoTokenSource;
   readonly #transport: HttpTransport;
+  /** The notes of the retainer invoices read whole, by the version Books last gave them. */
+  readonly #retainers = new RetainerInvoiceCache();
 
   constructor(options: ZohoBooksClientOptions) {
     this.baseURL = ZohoBooksClient.apiBase(options.region);
@@ -129,9 +139,14 @@ export class ZohoBooksClient implements BooksClient {
   }
 
   /**
-   * Every retainer invoice of the customer, in the order Books lists them, each read whole for
-   * its notes. The estimate id and the reservations flag do not narrow the list: callers pick
-   * out the retainer invoices made for their quote, and a list of all of them serves both.
+   * Every retainer invoice of the customer, in the order Books lists them, with its notes. The
+   * estimate id and the reservations flag do not narrow the list: callers pick out the retainer
+   * invoices made for their quote, and a list of all of them serves both.
+   *
+   * Status, total and balance always come from this call's answers. The notes, which the list
+   * leaves out, come from a whole read unless this client already read the same version of the
+   * retainer invoice (the same `last_modified_time`), so the requests grow with the list's pages
+   * and with what changed, not with the customer's history.
    */
   async retainerInvoices(
     customerID: string,
@@ -149,26 +164,21 @@ export class ZohoBooksClient implements BooksClient {
       if (id === null || !BooksID.isID(id) || seen.has(id)) continue;
       if (!sameCustomer(item, customer)) continue;
       seen.add(id);
-      const answer = await this.#send({ kind: "read", method: "GET", path: books.retainerInvoice(id) }, organizationID, signal);
+      const record = await this.#retainerRecord(id, item, organizationID, signal);
       // Deleted since the list was read: it no longer holds anything.
-      if (answer.status === 404) continue;
-      const detail = this.#expect(answer, "read", "retainerinvoice");
-      const record = { ...item, ...detail };
-      if (!sameCustomer(record, customer)) continue;
+      if (record === null || !sameCustomer(record, customer)) continue;
       summaries.push(retainerSummary(id, record));
     }
     return summaries;
   }
 
   async createRetainerInvoice(input: RetainerInvoiceInput, organizationID: string, signal?: AbortSignal): Promise<RetainerInvoiceRef> {
-    const record = await this.#record(
-      { kind: "write", method: "POST", path: books.retainerInvoices, body: RetainerInvoiceRequest.payload(input) },
-      "retainerinvoice",
-      organizationID,
-      signal,
-    );
+    const call: Call = { kind: "write", method: "POST", path: books.retainerInvoices, body: RetainerInvoiceRequest.payload(input) };
+    const answer = await this.#send(call, organizationID, signal);
+    const record = this.#expect(answer, "write", "retainerinvoice");
     const id = JSONField.string(record.retainerinvoice_id);
     if (id === null || !BooksID.isID(id)) throw unreadableWrite();
+    this.#remember(organizationID, id, record, answer, "");
     return { id, number: ApiValue.text(record.retainerinvoice_number) };
   }
 
@@ -179,8 +189,10 @@ export class ZohoBooksClient implements BooksClient {
   }
 
   async retainerInvoiceState(retainerInvoiceID: string, organizationID: string, signal?: AbortSignal): Promise<RetainerInvoiceState> {
-    const path = books.retainerInvoice(readID(retainerInvoiceID));
-    const record = await this.#record({ kind: "read", method: "GET", path }, "retainerinvoice", organizationID, signal);
+    const id = readID(retainerInvoiceID);
+    const answer = await this.#send({ kind: "read", method: "GET", path: books.retainerInvoice(id) }, organizationID, signal);
+    const record = this.#expect(answer, "read", "retainerinvoice");
+    this.#remember(organizationID, id, record, answer, "");
     const location = JSONField.string(record.location_id);
     return {
       status: ApiValue.text(record.status).toLowerCase(),
@@ -243,6 +255,45 @@ export class ZohoBooksClient implements BooksClient {
       locationID: location !== null && BooksID.isID(location) ? location : null,
       total: JSONField.number(estimate.total),
     };
+  }
+
+  // MARK: retainer invoices read whole
+
+  /**
+   * The record a listed retainer invoice's summary is made of, or null when Books no longer
+   * has it. The list's own record serves when it carries the notes; else the list's record
+   * with the notes kept from an earlier whole read of the same version; else a whole read.
+   * Only a list record that carries status, total and balance is used without a whole read.
+   */
+  async #retainerRecord(id: string, item: JSONObject, organizationID: string, signal: AbortSignal | undefined): Promise<JSONObject | null> {
+    const counted = ApiValue.text(item.status) !== "" && JSONField.number(item.total) !== null && JSONField.number(item.balance) !== null;
+    if (counted) {
+      if (typeof item.notes === "string") return item;
+      const kept = this.#retainers.recall(organizationID, id, modifiedTime(item));
+      if (kept) return { ...kept, ...item };
+    }
+    const answer = await this.#send({ kind: "read", method: "GET", path: books.retainerInvoice(id) }, organizationID, signal);
+    if (answer.status === 404) {
+      this.#retainers.forget(organizationID, id);
+      return null;
+    }
+    const detail = this.#expect(answer, "read", "retainerinvoice");
+    this.#remember(organizationID, id, detail, answer, modifiedTime(item));
+    return { ...item, ...detail };
+  }
+
+  /**
+   * Keeps the fields of a retainer invoice read whole that the list leaves out, under its
+   * modification time (the record's own, else `listed`: the list's, read just before).
+   */
+  #remember(organizationID: string, id: string, record: JSONObject, answer: Answer, listed: string): void {
+    if (typeof record.notes !== "string") {
+      this.#retainers.forget(organizationID, id);
+      return;
+    }
+    const fields: JSONObject = {};
+    for (const key of rememberedFields) if (key in record) fields[key] = record[key];
+    this.#retainers.remember(organizationID, id, modifiedTime(record) || listed, answer.answeredAt, fields);
   }
 
   // MARK: requests
@@ -315,12 +366,16 @@ export class ZohoBooksClient implements BooksClient {
       response = await this.#transport({ url: `${this.baseURL}${call.path}?${query}`, method: call.method, headers, body }, signal);
     } catch (error) {
       if (isCancellation(error) || signal?.aborted) throw new TransportCancelled();
-      if (call.kind === "read") throw error;
-      const detail = error instanceof TransportFailure ? error.message : "The network connection was lost.";
-      throw RemoteWriteError.uncertain(`${detail} Zoho Books may have saved the change; check Zoho Books.`);
+      // Any failure of the transport other than its own means the answer was lost.
+      const detail = error instanceof TransportFailure && trimText(error.message) !== "" ? error.message : "The network connection was lost.";
+      const unanswered = `Zoho Books did not respond. ${asSentence(detail)}`;
+      if (call.kind === "read") throw UserError.message(unanswered);
+      throw RemoteWriteError.uncertain(`${unanswered} Zoho Books may have saved the change; check Zoho Books.`);
     }
     const parsed = parseBody(response.text);
-    return { status: response.status, body: parsed ?? {}, readable: parsed !== null, token };
+    const date = response.header("date");
+    const answeredAt = date ? Date.parse(date) : Number.NaN;
+    return { status: response.status, body: parsed ?? {}, readable: parsed !== null, token, answeredAt: Number.isFinite(answeredAt) ? answeredAt : null };
   }
 
   /**
@@ -343,7 +398,7 @@ export class ZohoBooksClient implements BooksClient {
     if ((status >= 200 && status < 300) || (status >= 400 && status < 500 && status !== 408)) {
       throw RemoteWriteError.rejected(message);
     }
-    throw RemoteWriteError.uncertain(`${message} The change may have been saved; check Zoho Books.`);
+    throw RemoteWriteError.uncertain(`${asSentence(message)} The change may have been saved; check Zoho Books.`);
   }
 }
 
@@ -366,6 +421,12 @@ function booksMessage(answer: Answer): string {
   const message = ApiValue.text(answer.body.message).split(answer.token).join("…");
   if (message !== "") return `Zoho Books: ${truncateText(message, 500)}`;
   return `Zoho Books answered with status ${answer.status}.`;
+}
+
+/** The text as a whole sentence: Books' own messages often end without a full stop. */
+function asSentence(text: string): string {
+  const trimmed = trimText(text);
+  return /[.!?…]["'”’)\]]*$/.test(trimmed) ? trimmed : `${trimmed}.`;
 }
 
 function refusal(kind: Kind, text: string): Error {
@@ -396,6 +457,18 @@ function booksID(value: unknown): string | null {
 function sameCustomer(record: JSONObject, customerID: string): boolean {
   const customer = JSONField.string(record.customer_id);
   return customer === null || customer === customerID;
+}
+
+/**
+ * What is kept of a retainer invoice read whole: the fields of its summary that change only
+ * with its modification time. Status, total and balance are never kept; they come from the
+ * answers of each call.
+ */
+const rememberedFields = ["notes", "currency_code", "reference_number", "retainerinvoice_number", "customer_id"] as const;
+
+/** A record's `last_modified_time` as Books wrote it; empty when it has none. */
+function modifiedTime(record: JSONObject): string {
+  return ApiValue.text(record.last_modified_time);
 }
 
 function retainerSummary(id: string, record: JSONObject): RetainerInvoiceSummary {
