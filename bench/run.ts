@@ -1,7 +1,9 @@
-// The cost of the payment links' work, beside its floor. Not a test: it prints a table.
+// The cost of the payment links' work, beside its floor. Not a test: it prints a table, and
+// exits with 1 when a goal was missed.
 //
-//   npm run bench                 everything
-//   npm run bench -- --links 2000 a smaller organization for the load
+//   npm run bench                    everything
+//   npm run bench -- --links 2000    a smaller organization for the load
+//   npm run bench -- --only history  only some parts: load, check, making, history
 //
 // 1. Loading an organization of 10,000 link files with PaymentLinkStore.load, beside
 //    reading and JSON-parsing the same files raw; and the peak memory of a process that loads.
@@ -9,6 +11,9 @@
 //    the simulators: the requests sent per link, and the time per link beside the time of
 //    one bare request to the simulator.
 // 3. Making one link: the requests made, beside the list that making a link calls for.
+// 4. The Books requests of making a link and of copying it, for a customer without earlier
+//    retainer invoices and for one with 30: Books limits the requests per minute and per day,
+//    so a customer's history must not multiply them.
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -25,7 +30,7 @@ import { storedJSONText } from "../src/platform/stored-json.ts";
 import { ZohoBooksClient } from "../src/platform/zoho-books-client.ts";
 import type { BooksClient } from "../src/payment_links/books-client.ts";
 import { PaymentLink } from "../src/payment_links/payment-link.ts";
-import { PaymentLinkController } from "../src/payment_links/payment-link-controller.ts";
+import { PaymentLinkController, type PlatformActions } from "../src/payment_links/payment-link-controller.ts";
 import { PaymentLinkStore } from "../src/payment_links/store/payment-link-store.ts";
 import { SquareClient } from "../src/payment_links/square-client.ts";
 import { PaymentLinkQuote } from "../src/payment_links/records/payment-link-quote.ts";
@@ -33,6 +38,7 @@ import { readSquareInvoice } from "../src/payment_links/records/square-readers.t
 import { retainerNote } from "../src/payment_links/records/retainer-notes.ts";
 import { squareConfig } from "../src/payment_links/records/square-config.ts";
 import { testLocation, testPayment, testQuote } from "../test/support/payment-link-fixtures.ts";
+import { BenchReport } from "./report.ts";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -42,16 +48,15 @@ const option = (name: string, fallback: number) => {
 };
 const fileCount = option("--links", 10_000);
 const checkCount = option("--check", 1_000);
+const parts = ["load", "check", "making", "history"];
+const onlyIndex = args.indexOf("--only");
+const only = onlyIndex >= 0 ? (args[onlyIndex + 1] ?? "").split(",").filter((part) => part !== "") : parts;
+const unknown = only.filter((part) => !parts.includes(part));
+if (unknown.length > 0 || only.length === 0) throw new Error(`--only takes some of: ${parts.join(", ")}`);
 const region = "com";
 
-interface Row {
-  what: string;
-  result: string;
-  goal?: string;
-  met?: boolean;
-}
-const rows: Row[] = [];
-const row = (what: string, result: string, goal?: string, met?: boolean) => rows.push({ what, result, goal, met });
+const report = new BenchReport();
+const row = (what: string, result: string, goal?: string, met?: boolean) => report.row(what, result, goal, met);
 const ms = (value: number) => (value >= 100 ? `${value.toFixed(0)} ms` : value >= 1 ? `${value.toFixed(2)} ms` : `${(value * 1000).toFixed(0)} µs`);
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -178,13 +183,18 @@ async function world(total: string): Promise<World> {
   };
 }
 
-async function controllerOf(w: World, zoho: BooksClient, transport: HttpTransport): Promise<PaymentLinkController> {
+async function controllerOf(
+  w: World,
+  zoho: BooksClient,
+  transport: HttpTransport,
+  platform: PlatformActions = { copy: () => {}, openURL: () => {} },
+): Promise<PaymentLinkController> {
   const credentials = new SquareConnectionStore(w.store.storage, new MemorySecureStore());
   credentials.save({ environment: "sandbox", accessToken: w.square.token });
   const controller = new PaymentLinkController({
     credentials,
     store: w.store,
-    platform: { copy: () => {}, openURL: () => {} },
+    platform,
     transport,
     checksAutomatically: false,
   });
@@ -391,18 +401,93 @@ async function makingBenchmark(): Promise<void> {
   }
 }
 
-function printTable(): void {
-  const width = Math.max(...rows.map((r) => r.what.length));
-  const resultWidth = Math.max(6, ...rows.map((r) => r.result.length));
-  const line = (what: string, result: string, goal: string, met: string) =>
-    `${what.padEnd(width)}  ${result.padStart(resultWidth)}  ${goal.padEnd(18)} ${met}`;
-  console.log(line("Benchmark", "Result", "Goal", ""));
-  console.log("-".repeat(width + resultWidth + 26));
-  for (const r of rows) console.log(line(r.what, r.result, r.goal ?? "", r.met === undefined ? "" : r.met ? "met" : "MISSED"));
+// MARK: 4. Books requests against a customer's history
+
+const earlierCount = 30;
+
+/**
+ * A customer's retainer invoices of earlier quotes, made by links months ago: some paid, some
+ * voided. They belong to other quotes, so the reservations leave them out, but Books lists them
+ * with every request for the customer's retainer invoices.
+ */
+function addEarlierRetainerInvoices(w: World, count: number): void {
+  for (let index = 0; index < count; index += 1) {
+    const estimateID = String(4_700_000_000_000 + index);
+    const id = w.books.addRetainerInvoice(w.organizationID, {
+      customerID: w.customerID,
+      total: "250",
+      status: "sent",
+      notes: `Tarkiv payment link earlier-${index} for Books quote ${estimateID}: 250 USD at Square location L${index}`,
+      reference: `QT-E${index} ${PaymentLinkQuote.retainerMarker(estimateID)}`,
+    });
+    if (index % 3 === 0) w.books.voidRetainerInvoice(w.organizationID, id);
+    else w.books.payRetainerInvoice(w.organizationID, id, { amount: "250", reference: `sq-earlier-${index}` });
+  }
+  // Made long before today's work.
+  w.books.advanceClock(90 * 24 * 3600 * 1000);
 }
 
-loadBenchmark();
-await checkBenchmark();
-await makingBenchmark();
+/**
+ * The Books HTTP requests of making one link for a quote (request payment, then the making)
+ * and of copying it once it is open, on a device whose Books client has listed the customer's
+ * retainer invoices before (as it has after any earlier link or copy for the customer in the
+ * session). Also the requests of that first listing.
+ */
+async function booksRequestsOfOneLink(earlier: number): Promise<{ firstListing: number; making: number; copying: number }> {
+  const w = await world("1000");
+  try {
+    addEarlierRetainerInvoices(w, earlier);
+    let copied: (url: string) => void = () => {};
+    const platform: PlatformActions = { copy: async (url) => copied(url), openURL: () => {} };
+    const controller = await controllerOf(w, w.zoho, w.square.transport, platform);
+    const booksSent = () => w.books.server.log.length;
+
+    let before = booksSent();
+    const listed = await w.zoho.retainerInvoices(w.customerID, w.estimateID, w.organizationID);
+    if (listed.length !== earlier) throw new Error(`listed ${listed.length} of ${earlier} earlier retainer invoices`);
+    const firstListing = booksSent() - before;
+
+    before = booksSent();
+    controller.beginRequest({ id: w.estimateID, total: Decimal.of(1000) });
+    controller.amountText = "250";
+    controller.requestPayment({ id: w.estimateID });
+    await controller.idle();
+    const making = booksSent() - before;
+    const link = controller.requestsForQuote(w.estimateID)[0];
+    if (link?.phase !== "awaitingPayment") throw new Error(`the link was not made: ${controller.notices.get(w.estimateID) ?? "no notice"}`);
+
+    before = booksSent();
+    const copy = new Promise<string>((resolve, reject) => {
+      copied = resolve;
+      controller.notify = () => reject(new Error(`the link was not copied: ${controller.notices.get(w.estimateID) ?? "no notice"}`));
+    });
+    controller.copyLink(link.id);
+    if ((await copy) !== link.invoice?.publicURL) throw new Error("another URL was copied");
+    const copying = booksSent() - before;
+    controller.reset();
+    return { firstListing, making, copying };
+  } finally {
+    await w.close();
+  }
+}
+
+async function historyBenchmark(): Promise<void> {
+  const none = await booksRequestsOfOneLink(0);
+  const many = await booksRequestsOfOneLink(earlierCount);
+  const equal = (value: number, other: number) => [String(value), `equal (${other})`, value === other] as const;
+  row("Books HTTP requests to make one link, customer without earlier retainer invoices", String(none.making));
+  row(`  customer with ${earlierCount} earlier retainer invoices`, ...equal(many.making, none.making));
+  row("Books HTTP requests to copy an open link, customer without earlier retainer invoices", String(none.copying));
+  row(`  customer with ${earlierCount} earlier retainer invoices`, ...equal(many.copying, none.copying));
+  row(`  first listing of the ${earlierCount} in a session (each read whole once)`, String(many.firstListing));
+}
+
+if (only.includes("load")) loadBenchmark();
+if (only.includes("check")) await checkBenchmark();
+if (only.includes("making")) await makingBenchmark();
+if (only.includes("history")) await historyBenchmark();
 console.log("");
-printTable();
+for (const line of report.lines()) console.log(line);
+const missed = report.missedNames();
+if (missed.length > 0) console.error(`\n${missed.length} goal${missed.length === 1 ? "" : "s"} missed: ${missed.join("; ")}`);
+process.exitCode = report.exitCode();

@@ -3,7 +3,7 @@
 // check records the payment in Books with Square's fee, a second device is kept from
 // over-asking, and the balance is collected.
 //
-//   npm run demo                 a fresh temporary folder for the device files
+//   npm run demo                 the device files in a temporary folder, removed at the end
 //   npm run demo -- --dir DIR    keep the device files in DIR
 //   npm run demo -- --verbose    also print every HTTP request the library sent
 
@@ -30,7 +30,8 @@ import { runAssistantDemo } from "./assistant-demo.ts";
 const args = process.argv.slice(2);
 const verbose = args.includes("--verbose");
 const dirFlag = args.indexOf("--dir");
-const baseDir = dirFlag >= 0 && args[dirFlag + 1] ? path.resolve(args[dirFlag + 1]!) : fs.mkdtempSync(path.join(os.tmpdir(), "tarkiv-demo-"));
+const keptDir = dirFlag >= 0 && args[dirFlag + 1] ? path.resolve(args[dirFlag + 1]!) : null;
+const baseDir = keptDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tarkiv-demo-"));
 
 const say = (line: string) => console.log(line);
 const step = (title: string) => console.log(`\n== ${title}`);
@@ -170,8 +171,9 @@ try {
 
   a.controller.reset();
   b.controller.reset();
-  say(`\nDevice files are in ${baseDir}`);
+  if (keptDir) say(`\nDevice files are in ${keptDir}`);
 } finally {
   await square.close();
   await books.close();
+  if (!keptDir) fs.rmSync(baseDir, { recursive: true, force: true });
 }

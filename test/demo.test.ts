@@ -8,9 +8,9 @@ import { fileURLToPath } from "node:url";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-function runDemo(args: string[]): Promise<{ code: number | null; output: string }> {
+function runDemo(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ["--import", "tsx", "examples/demo.ts", ...args], { cwd: root, timeout: 60_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, ["--import", "tsx", "examples/demo.ts", ...args], { cwd: root, env, timeout: 60_000 }, (error, stdout, stderr) => {
       resolve({ code: error ? (typeof error.code === "number" ? error.code : 1) : 0, output: stdout + stderr });
     });
   });
@@ -34,7 +34,21 @@ test("the demo runs the main road and shows the recorded payments", async () => 
     const linkFolders = fs.readdirSync(path.join(dir, "device-a", "files", "payment-links"));
     assert.equal(linkFolders.length, 1);
     assert.match(linkFolders[0]!, /^com-[0-9]+$/);
+    assert.ok(output.includes(`Device files are in ${dir}`), output);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("without --dir the demo removes the temporary folder of its device files", async () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tarkiv-demo-tmp-"));
+  try {
+    const { code, output } = await runDemo([], { ...process.env, TMPDIR: tmp, TMP: tmp, TEMP: tmp });
+    assert.equal(code, 0, output);
+    assert.match(output, /fully collected\./);
+    assert.deepEqual(fs.readdirSync(tmp).filter((name) => name.startsWith("tarkiv-demo-")), []);
+    assert.doesNotMatch(output, /Device files are in/);
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
   }
 });

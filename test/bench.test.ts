@@ -1,0 +1,48 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { BenchReport } from "../bench/report.ts";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+function runBench(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ["--import", "tsx", "bench/run.ts", ...args], { cwd: root, timeout: 90_000 }, (error, stdout, stderr) => {
+      resolve({ code: error ? (typeof error.code === "number" ? error.code : 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe("the benchmark", () => {
+  test("a customer's earlier retainer invoices add no Books request to making or copying a link", async () => {
+    const { code, stdout, stderr } = await runBench(["--only", "history"]);
+    assert.equal(code, 0, stdout + stderr);
+    const rows = stdout.split("\n").filter((line) => /customer with 30 earlier retainer invoices/.test(line));
+    assert.equal(rows.length, 2, stdout);
+    for (const line of rows) assert.match(line, /\s(\d+)\s+equal \(\1\)\s+met$/);
+    assert.doesNotMatch(stdout, /MISSED/);
+  });
+
+  test("refuses a part it does not have", async () => {
+    const { code, stderr } = await runBench(["--only", "everything"]);
+    assert.notEqual(code, 0);
+    assert.match(stderr, /--only takes some of: load, check, making, history/);
+  });
+
+  test("a missed goal makes the exit code 1 and is named after its row", () => {
+    const report = new BenchReport();
+    report.row("Loading", "10 ms");
+    report.row("  ratio", "1.2", "≤ 1.5", true);
+    assert.equal(report.exitCode(), 0);
+    report.row("  peak memory", "300 MB", "< 200 MB", false);
+    report.row("Making one link", "14 requests", "14, none extra", false);
+    assert.equal(report.exitCode(), 1);
+    assert.deepEqual(report.missedNames(), ["Loading: peak memory", "Making one link"]);
+    const lines = report.lines();
+    assert.equal(lines.length, 6);
+    assert.match(lines[4]!, /peak memory\s+300 MB\s+< 200 MB\s+MISSED$/);
+    assert.match(lines[3]!, /ratio\s+1\.2\s+≤ 1\.5\s+met$/);
+  });
+});
