@@ -138,7 +138,7 @@ function loadBenchmark(): void {
     row("  ratio", ratio.toFixed(2), "≤ 1.5", ratio <= 1.5);
     row("  peak memory of a process that loads them once", mb(loaded.peakRSS), "< 200 MB", loaded.peakRSS < 200 * 2 ** 20);
     row("    of which the process itself, before loading", mb(loaded.startRSS));
-    row("  configure's reading (load, then unreadable)", ms(configure.time));
+    row("  configure's reading (links and unreadable names in one pass)", ms(configure.time));
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 // Loads one organization's link files in a process of its own, so that its peak memory is
 // its own: with the store ("store"), as the controller's configure reads them ("configure":
-// load, then unreadable), or raw ("raw": list, read and JSON.parse each file, the floor).
+// the links and the unreadable names in one pass), or raw ("raw": list, read and JSON.parse each file, the floor).
 // Prints one JSON line: the time of each pass in milliseconds and the process's peak memory.
 //
 //   node --import tsx bench/store-load.ts ROOT ORGANIZATION MODE PASSES
@@ -29,7 +29,10 @@ function raw(): number {
 const work: Record<string, () => number> = {
   raw,
   store: () => store.load(organizationID, region).length,
-  configure: () => store.load(organizationID, region).length + store.unreadable(organizationID, region).length,
+  configure: () => {
+    const { links, unreadable } = store.loadFolder(organizationID, region);
+    return links.length + unreadable.length;
+  },
 };
 const run = work[mode];
 if (!run) throw new Error(`unknown mode ${mode}`);
