@@ -44,12 +44,15 @@ export interface Hold {
 
 /**
  * Holds the next matching request until released. A held request fails with the cancellation
- * when its signal is raised, unless held as one that completes all the same.
+ * when its signal is raised, unless held as one that completes all the same, or as one whose
+ * answer is lost: that one reaches the simulator once released (so a write is applied) and
+ * then fails with the cancellation when its signal was raised meanwhile, as a request cut off
+ * in flight does.
  */
 export class Gate {
   /** "METHOD /path" of every request, in order of arrival. */
   readonly seen: string[] = [];
-  #holds: { match: (request: TransportRequest) => boolean; ignoreSignal: boolean; arrived: () => void; taken: boolean; resume: (() => void) | null; released: boolean }[] = [];
+  #holds: { match: (request: TransportRequest) => boolean; ignoreSignal: boolean; answerLost: boolean; arrived: () => void; taken: boolean; resume: (() => void) | null; released: boolean }[] = [];
 
   wrap(inner: HttpTransport): HttpTransport {
     return async (request, signal) => {
@@ -61,17 +64,22 @@ export class Gate {
       if (!hold.released) {
         await new Promise<void>((resolve, reject) => {
           hold.resume = resolve;
-          if (!hold.ignoreSignal) signal?.addEventListener("abort", () => reject(new TransportCancelled()), { once: true });
+          if (!hold.ignoreSignal && !hold.answerLost) signal?.addEventListener("abort", () => reject(new TransportCancelled()), { once: true });
         });
+      }
+      if (hold.answerLost) {
+        const response = await inner(request, undefined);
+        if (signal?.aborted) throw new TransportCancelled();
+        return response;
       }
       return inner(request, hold.ignoreSignal ? undefined : signal);
     };
   }
 
-  hold(match: (request: TransportRequest) => boolean, options: { ignoreSignal?: boolean } = {}): Hold {
+  hold(match: (request: TransportRequest) => boolean, options: { ignoreSignal?: boolean; answerLost?: boolean } = {}): Hold {
     let arrived!: () => void;
     const came = new Promise<void>((resolve) => (arrived = resolve));
-    const entry = { match, ignoreSignal: options.ignoreSignal ?? false, arrived, taken: false, resume: null as (() => void) | null, released: false };
+    const entry = { match, ignoreSignal: options.ignoreSignal ?? false, answerLost: options.answerLost ?? false, arrived, taken: false, resume: null as (() => void) | null, released: false };
     this.#holds.push(entry);
     return {
       arrived: came,

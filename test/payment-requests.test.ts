@@ -485,8 +485,6 @@ describe("continuing and removing links", () => {
       assert.equal(link.pendingStep, creatingRetainerStep);
       assert.match(notice(device, estimateID) ?? "", /Zoho Books may have saved the change; check Zoho Books\.$/);
       assert.equal(controller.canRemove(link), false);
-      controller.resume(link.id);
-      assert.equal(controller.tasks.size, 0, "Retry waits for the retainer invoice to be looked for");
 
       controller.findRetainer(link.id);
       await controller.idle();

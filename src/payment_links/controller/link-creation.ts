@@ -1,13 +1,13 @@
 // Making a link inside a request or a continuation task, with one Square customer per Books
-// customer at a time; continuing an unfinished link ("Retry", "Find it in Zoho", "No
-// retainer in Zoho"); and removing a link.
+// customer at a time; "Retry" on any link, and the continuations of an unfinished one ("Find
+// it in Zoho", "No retainer in Zoho"); and removing a link.
 import { deepCopy } from "../../shared/deep-copy.ts";
 import { UserError, errorText } from "../../shared/errors.ts";
 import { CancellableTask } from "../../shared/tasks.ts";
 import { PaymentLink } from "../payment-link.ts";
 import { PaymentLinkQuote } from "../records/payment-link-quote.ts";
 import type { ControllerContext } from "./controller-context.ts";
-import { customerBusy, stoppedBySwitch } from "./controller-texts.ts";
+import { customerBusy, linkClosed, otherCheckRunning, stoppedBySwitch, unconfirmedBesideRetainer } from "./controller-texts.ts";
 import { copyURL } from "./device-actions.ts";
 
 const hasPublicURL = (url: string | null | undefined): url is string => url !== null && url !== undefined && url !== "";
@@ -82,12 +82,59 @@ function continueLink(controller: ControllerContext, link: PaymentLink): void {
 const findLink = (controller: ControllerContext, linkID: string): PaymentLink | undefined =>
   controller.requests.find((link) => link.id === linkID);
 
-/** "Retry": continues an unfinished link whose last step was not left unconfirmed. */
+/**
+ * "Retry", which the notice of work stopped by a change of the Square connection offers for
+ * any link of the quote, so it goes on with whatever the link was doing:
+ * - an unfinished link continues; when its Books retainer invoice was being written and the
+ *   write was never confirmed, the retainer invoice is looked for in Books first, as "Find it
+ *   in Zoho" does, and none is written again until the salesperson chooses "No retainer in Zoho";
+ * - a link awaiting payment, or paid, has its quote checked, as "Check now" does.
+ * When it can't go on (the quote is busy, Square or Zoho is missing, another check runs, the
+ * link is closed), the quote's notice says why instead.
+ */
 export function resume(controller: ControllerContext, linkID: string): void {
   const link = findLink(controller, linkID);
-  if (link === undefined || link.phase !== "creating" || link.pendingStep !== null) return;
-  if (controller.busyIDs.has(link.id)) return;
-  continueLink(controller, link);
+  if (link === undefined) return;
+  const estimateID = link.quote.estimateID;
+  if (controller.refuseBusy(estimateID)) return;
+  switch (link.phase) {
+    case "creating":
+      // The workflow never leaves an unconfirmed write beside a retainer invoice, so such a
+      // record is not continued blindly.
+      if (link.pendingStep !== null && link.retainer !== null) return refuse(controller, estimateID, unconfirmedBesideRetainer);
+      continueLink(controller, link);
+      return;
+    case "awaitingPayment":
+    case "paid": {
+      const reason = checkRefusal(controller, link);
+      if (reason !== null) return refuse(controller, estimateID, reason);
+      controller.checkPayments(estimateID);
+      return;
+    }
+    case "canceled":
+      return refuse(controller, estimateID, linkClosed);
+  }
+}
+
+/** Why the check of the link's quote would not start, or null when it will take the link. */
+function checkRefusal(controller: ControllerContext, link: PaymentLink): string | null {
+  if (controller.zoho === null || controller.organization === null || controller.connection === null) {
+    // The workflow refuses these before it reads or builds anything, with the texts a
+    // continued link shows in the same case.
+    try {
+      controller.workflow(link);
+    } catch (error) {
+      return errorText(error);
+    }
+    return controller.setupMessage ?? "Connect Zoho and choose an organization first.";
+  }
+  if (controller.isChecking) return otherCheckRunning;
+  return null;
+}
+
+function refuse(controller: ControllerContext, estimateID: string, text: string): void {
+  controller.notices.set(estimateID, text);
+  controller.notify();
 }
 
 /** "Find it in Zoho": continues a link whose retainer invoice may exist in Books; it is looked for there first. */
