@@ -1,0 +1,56 @@
+// A stand-in for the app shell's own pieces, as the README's wiring example imports them.
+// It runs inside the package that installed the packed tarball, with plain node; the
+// packaging test gives it the simulators' data through environment variables and reads
+// what the shell was told from its standard output, one JSON line per event.
+
+import { Decimal, TransportFailure, defaultTransport, type HttpTransport } from "tarkiv-logic";
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set`);
+  return value;
+}
+
+function tell(event: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(event)}\n`);
+}
+
+export const appFilesFolder = setting("SHELL_FILES_FOLDER");
+export const secretsFolder = setting("SHELL_SECRETS_FOLDER");
+
+/**
+ * Every request goes to the test's forwarder on 127.0.0.1, which hands it to the simulator
+ * of its public origin; nothing leaves the machine.
+ */
+const forwarder = setting("SHELL_FORWARDER_URL");
+export const http: HttpTransport = async (request, signal) => {
+  const response = await defaultTransport(
+    { ...request, url: forwarder, headers: { ...request.headers, "x-forward-to": request.url } },
+    signal,
+  );
+  const failure = response.header("x-forward-failure");
+  if (failure !== null) throw new TransportFailure(failure);
+  return response;
+};
+
+export const clipboard = {
+  write: async (text: string) => tell({ copied: text }),
+};
+
+export const browser = {
+  open: async (url: string) => tell({ opened: url }),
+};
+
+export const screens = {
+  refresh: () => {},
+  toast: (line: string) => tell({ status: line }),
+  showAssistant: (reading: boolean, drafting: boolean) => tell({ assistant: { reading, drafting } }),
+};
+
+export const zohoToken = () => setting("SHELL_BOOKS_TOKEN");
+
+export const session = {
+  pastedAccessToken: setting("SHELL_SQUARE_TOKEN"),
+  organizationID: setting("SHELL_ORGANIZATION_ID"),
+  quote: { id: setting("SHELL_ESTIMATE_ID"), total: Decimal.parse(setting("SHELL_QUOTE_TOTAL")) },
+};
