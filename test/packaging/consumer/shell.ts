@@ -1,4 +1,4 @@
-// A stand-in for the app shell's own pieces, as the README's wiring example imports them.
+// A stand-in for what the app shell has of its own, as the README's wiring example imports it.
 // It runs inside the package that installed the packed tarball, with plain node; the
 // packaging test gives it the simulators' data through environment variables and reads
 // what the shell was told from its standard output, one JSON line per event.
