@@ -74,7 +74,7 @@ export {
   type SquareConnectionAccess,
 } from "./payment_links/payment-link-controller.ts";
 export { PaymentLink, PaymentLinkPhase, type RecordedPayment, type PaymentLinkMakeOptions } from "./payment_links/payment-link.ts";
-export { PaymentLinkStore } from "./payment_links/store/payment-link-store.ts";
+export { PaymentLinkStore, linkFileSizeLimit, type PaymentLinkFolder } from "./payment_links/store/payment-link-store.ts";
 export { readPaymentLink } from "./payment_links/store/read-payment-link.ts";
 export { readPaymentLinkChoices, type PaymentLinkChoices } from "./payment_links/store/payment-link-choices.ts";
 export { LocalStore } from "./payment_links/store/local-store.ts";
