@@ -2,7 +2,9 @@
 // request of every device is held until all the devices have gone quiet; then one held request,
 // picked by the seeded generator, goes to its simulator (or meets the fault the generator picks
 // for it), and its device runs on until it is quiet again. So the devices interleave at every
-// request, in an order, and with faults, that the seed alone decides.
+// request, in an order, and with faults, that the seed alone decides. The test's own actions
+// (a salesperson connecting Square again, say) can be planned for the moment a chosen request
+// waits, or is done but not yet answered.
 import { TransportCancelled, TransportFailure, type HttpTransport, type TransportRequest, type TransportResponse } from "../../src/shared/transport.ts";
 
 /** A small seeded generator (mulberry32): the same seed gives the same numbers everywhere. */
@@ -43,6 +45,17 @@ export interface Delivered {
   fault: Fault;
 }
 
+/** A request waiting for its turn, as a planned action sees it. */
+export interface HeldRequest {
+  device: number;
+  service: string;
+  method: string;
+  path: string;
+}
+
+/** When a planned action runs: while the request waits, or once it is done and before its answer. */
+export type Moment = { whileHeld: (request: HeldRequest) => boolean } | { beforeAnswer: (request: HeldRequest) => boolean };
+
 interface Held {
   device: number;
   service: string;
@@ -52,6 +65,8 @@ interface Held {
   resolve: (response: TransportResponse) => void;
   reject: (error: unknown) => void;
 }
+
+const heldRequest = ({ device, service, request }: Held): HeldRequest => ({ device, service, method: request.method, path: new URL(request.url).pathname });
 
 const serverError: Record<string, string> = {
   square: JSON.stringify({ errors: [{ category: "API_ERROR", code: "SERVICE_UNAVAILABLE", detail: "Service unavailable." }] }),
@@ -66,6 +81,7 @@ export class Interleaver {
   readonly delivered: Delivered[] = [];
   #held: Held[] = [];
   #arrivals = 0;
+  #planned: { moment: Moment; action: () => void }[] = [];
 
   constructor(seed: number) {
     this.random = new SeededRandom(seed);
@@ -95,10 +111,32 @@ export class Interleaver {
     return kinds[this.random.integer(0, kinds.length - 1)]!;
   }
 
+  /**
+   * Runs an action of the test (a salesperson's tap on one device, say) at a moment between
+   * requests: while a request that the test picks out waits for its turn, or once such a
+   * request has been done by its simulator but before its answer is handed back (so that,
+   * when the action cancels the request, the work is done and the answer lost to the
+   * cancellation); at the latest when the devices have nothing left to send.
+   */
+  plan(moment: Moment, action: () => void): void {
+    this.#planned.push({ moment, action });
+  }
+
+  #runPlanned(due: (moment: Moment) => boolean): boolean {
+    const now = this.#planned.filter((planned) => due(planned.moment));
+    this.#planned = this.#planned.filter((planned) => !now.includes(planned));
+    for (const planned of now) planned.action();
+    return now.length > 0;
+  }
+
   /** Lets the held requests through one at a time, until none is held once all are quiet. */
   async drive(limit = 5000): Promise<void> {
     for (let turn = 0; turn < limit; turn += 1) {
       await this.#quiet();
+      // A planned action whose moment has come runs now; once nothing is held, every one left
+      // runs, so none is carried past the end of the drive.
+      const waiting = this.#held.map(heldRequest);
+      if (this.#runPlanned((moment) => waiting.length === 0 || ("whileHeld" in moment && waiting.some(moment.whileHeld)))) await this.#quiet();
       if (this.#held.length === 0) return;
       const [held] = this.#held.splice(this.random.integer(0, this.#held.length - 1), 1);
       await this.#deliver(held!);
@@ -123,6 +161,10 @@ export class Interleaver {
       return held.reject(error);
     }
     if (fault === "answer lost") return held.reject(new TransportFailure("The network connection was lost."));
+    const answered = heldRequest(held);
+    if (this.#runPlanned((moment) => "beforeAnswer" in moment && moment.beforeAnswer(answered)) && signal?.aborted) {
+      return held.reject(new TransportCancelled());
+    }
     held.resolve(response);
   }
 }
