@@ -153,11 +153,13 @@ export async function payableLink(controller: ControllerContext, linkID: string,
       otherCurrency.map((held) => RetainerInvoiceRef.displayNumber(held.invoice)),
     );
   }
-  const heldElsewhere = Decimal.sum(elsewhere.map((held) => held.total));
-  const askedHere = PaymentLink.requestedAmount(existing, link.quote.estimateID);
-  const allowance = terms.total === null ? null : quoteAllowance(terms.total, askedHere, heldElsewhere);
-  const asked = allowance?.asked ?? askedHere.plus(heldElsewhere);
-  if (sameCustomer && (terms.total === null || allowance === null || allowance.rest.isNegative())) {
+  // What the links ask does not depend on the total; a total Books can't give refuses below.
+  const { asked, rest } = quoteAllowance(
+    terms.total ?? Decimal.zero,
+    PaymentLink.requestedAmount(existing, link.quote.estimateID),
+    Decimal.sum(elsewhere.map((held) => held.total)),
+  );
+  if (sameCustomer && (terms.total === null || rest.isNegative())) {
     const totalState = terms.total === null ? "total can't be read" : `total is now ${MoneyText.price(terms.total, terms.currency)}`;
     throw UserError.message(
       `Quote ${quoteNumber}'s ${totalState} in Zoho Books, less than its links ask for (${MoneyText.price(asked, currency)}). ${voidThenCheck}`,
