@@ -21,7 +21,7 @@ function causeCode(error: unknown): string | null {
 }
 
 /**
- * The transport over Node's fetch. Redirects are never followed (a 3xx is a response
+ * The transport over the runtime's global fetch. Redirects are never followed (a 3xx is a response
  * like any other), so a bearer token never travels to another host. No URL or header
  * goes into a failure's text.
  */

@@ -10,7 +10,7 @@ import http from "node:http";
 import { builtinModules } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { startBooksSim, type BooksSim } from "../../sim/books/books-sim.ts";
 import { startSquareSim, type SquareSim } from "../../sim/square/square-sim.ts";
@@ -92,6 +92,31 @@ async function bundleImports(entry: string): Promise<{ path: string; builtin: bo
   return Object.values(result.metafile.outputs).flatMap((output) =>
     output.imports.map((imported) => ({ path: imported.path, builtin: nodeBuiltins.has(imported.path) || imported.path.startsWith("node:") })),
   );
+}
+
+/** The installed packages whose code a minified browser bundle of a consumer module holds, with its bytes in the bundle. */
+async function bundledPackages(entry: string, cwd: string): Promise<Map<string, number>> {
+  const result = await build({
+    entryPoints: [entry],
+    absWorkingDir: cwd,
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    minify: true,
+    write: false,
+    metafile: true,
+    logLevel: "silent",
+  });
+  // The output's own inputs: what is left of each file after tree shaking (the metafile's
+  // top-level inputs list every file parsed, dropped or not).
+  const packages = new Map<string, number>();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const [input, { bytesInOutput }] of Object.entries(output.inputs)) {
+      const match = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
+      if (match && bytesInOutput > 0) packages.set(match[1]!, (packages.get(match[1]!) ?? 0) + bytesInOutput);
+    }
+  }
+  return packages;
 }
 
 /**
@@ -177,7 +202,7 @@ describe("the packed package, installed into an app shell's package", { timeout:
     });
     // The core alone, as a phone shell type-checks it: no Node type declarations at all.
     write("tsconfig.core.json", { extends: "./tsconfig.json", compilerOptions: { types: [], noEmit: true }, include: ["src/neutral.ts"] });
-    for (const name of ["shell.ts", "neutral.ts"]) fs.copyFileSync(path.join(fixtures, name), path.join(consumer, "src", name));
+    for (const name of ["shell.ts", "neutral.ts", "payments-only.ts"]) fs.copyFileSync(path.join(fixtures, name), path.join(consumer, "src", name));
     fs.writeFileSync(path.join(consumer, "src", "wiring.ts"), readmeWiringExample());
 
     const ownTypes = (JSON.parse(fs.readFileSync(path.join(repo, "package.json"), "utf8")) as { devDependencies: Record<string, string> })
@@ -316,5 +341,39 @@ describe("the packed package, installed into an app shell's package", { timeout:
     // The same check finds the built-ins that the Node stand-ins need.
     const node = await bundleImports(entry("./node"));
     assert.ok(node.some((imported) => imported.path === "node:fs"), JSON.stringify(node));
+  });
+
+  it("bundles a payments-only shell for the browser without the assistant's client libraries", async () => {
+    const aiLibraries = ["@anthropic-ai/sdk", "openai"];
+    const payments = await bundledPackages(path.join("out", "payments-only.js"), consumer);
+    assert.ok(payments.has("tarkiv-logic") && payments.has("big.js"), `bundled: ${[...payments.keys()].join(", ")}`);
+    assert.deepEqual(
+      aiLibraries.filter((name) => payments.has(name)),
+      [],
+      "a shell that imports only the payment links still bundles an AI client library",
+    );
+    // A shell that drafts does bundle them, so the check above can see them.
+    const drafting = await bundledPackages(path.join("out", "neutral.js"), consumer);
+    assert.ok(drafting.has("@anthropic-ai/sdk"), `bundled: ${[...drafting.keys()].join(", ")}`);
+  });
+
+  it("bundles the whole core, client libraries included, for an engine without async generators", async () => {
+    const result = await build({
+      entryPoints: [path.join(installed, "dist", "index.js")],
+      absWorkingDir: consumer,
+      bundle: true,
+      platform: "browser",
+      format: "esm",
+      target: "es2017",
+      write: false,
+      logLevel: "silent",
+    });
+    const text = result.outputFiles[0]!.text;
+    assert.doesNotMatch(text, /async\s+function\s*\*|async\s*\*\s*\[?[\w$]/, "an async generator is left in the ES2017 bundle");
+    // It still runs: the money helpers out of the transpiled bundle.
+    const bundled = path.join(work, "core-es2017.mjs");
+    fs.writeFileSync(bundled, text);
+    const core = (await import(pathToFileURL(bundled).href)) as typeof import("../../src/index.ts");
+    assert.equal(core.MoneyText.price(core.Decimal.parse("1250.5")!, "USD"), "$1,250.50");
   });
 });

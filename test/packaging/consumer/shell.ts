@@ -33,13 +33,23 @@ export const http: HttpTransport = async (request, signal) => {
   return response;
 };
 
-export const clipboard = {
-  write: async (text: string) => tell({ copied: text }),
-};
+/** Device services as a shell's classes have them: their methods need their own `this`. */
+class Clipboard {
+  readonly #told = tell;
+  async write(text: string): Promise<void> {
+    this.#told({ copied: text });
+  }
+}
 
-export const browser = {
-  open: async (url: string) => tell({ opened: url }),
-};
+class Browser {
+  readonly #told = tell;
+  async open(url: string): Promise<void> {
+    this.#told({ opened: url });
+  }
+}
+
+export const clipboard = new Clipboard();
+export const browser = new Browser();
 
 export const screens = {
   refresh: () => {},
