@@ -12,11 +12,13 @@ import {
 import { NodeFileStorage, NodeKeyBridge } from "../src/node.ts";
 import { providerSimKeys, replies, startProviderSim } from "../sim/providers/provider-sim.ts";
 import { providerSimFetch } from "../sim/providers/provider-sim-fetch.ts";
+import type { RequestLog } from "./request-log.ts";
 
 interface DemoOutput {
   say(line: string): void;
   step(title: string): void;
-  verbose: boolean;
+  /** Prints the providers' requests under --verbose. */
+  log: RequestLog;
   /** Where this device keeps its files. */
   folder: string;
 }
@@ -28,14 +30,14 @@ const catalog = [
   "SB36-WS | Sink base 36\" wide, Shaker White | SB36-WSx",
 ].join("\n");
 
-export async function runAssistantDemo({ say, step, verbose, folder }: DemoOutput): Promise<void> {
+export async function runAssistantDemo({ say, step, log, folder }: DemoOutput): Promise<void> {
   const sim = await startProviderSim();
   try {
     step("List reading: a pasted Anthropic key is checked, then kept in the secure store");
     const secure = new MemorySecureStore();
     const local = new LocalStore(new NodeFileStorage(folder), secure);
     const waits: number[] = [];
-    const reader = new ListReadingAssistant(local.assistantKey, sim.transport, async (milliseconds) => {
+    const reader = new ListReadingAssistant(local.assistantKey, log.transport("anthropic", sim.transport), async (milliseconds) => {
       waits.push(milliseconds);
     });
     reader.load();
@@ -58,7 +60,7 @@ export async function runAssistantDemo({ say, step, verbose, folder }: DemoOutpu
 
     step("Drafting: a GPT key kept by the key bridge; the request goes through the OpenAI library");
     const { fetch } = providerSimFetch(sim);
-    const drafting = new DraftingAssistant(new NodeKeyBridge({ store: secure, fetch }));
+    const drafting = new DraftingAssistant(new NodeKeyBridge({ store: secure, fetch: log.fetch("openai", fetch) }));
     await drafting.load();
     const saved = await drafting.connect(providerSimKeys.openai);
     say(`Key check: ${saved ?? "passed"}; drafting with ${drafting.provider}.`);
@@ -75,8 +77,9 @@ export async function runAssistantDemo({ say, step, verbose, folder }: DemoOutpu
       undefined,
     );
     say(`The draft for review: ${drafted}`);
-    const sent = sim.requestsTo("openai.responses").at(-1);
-    if (verbose && sent) say(`   provider POST ${sent.path} (instructions: ${draftingInstructions.length} characters, unchanged)`);
+    const sent = sim.requestsTo("openai.responses").at(-1)?.body as { instructions?: unknown } | undefined;
+    const whole = sent?.instructions === draftingInstructions;
+    log.note(`(the drafting instructions reached the provider ${whole ? "whole" : "changed"}: ${draftingInstructions.length} characters)`);
 
     sim.next("openai.responses", replies.failure(503, { message: "Service unavailable" }), replies.failure(503, { message: "Service unavailable" }));
     try {

@@ -4,8 +4,9 @@
 // over-asking, and the balance is collected.
 //
 //   npm run demo                 the device files in a temporary folder, removed at the end
-//   npm run demo -- --dir DIR    keep the device files in DIR
+//   npm run demo -- --dir DIR    keep the device files in DIR, a new or empty folder
 //   npm run demo -- --verbose    also print every HTTP request the library sent
+//   npm run demo -- --help       print the usage
 
 import fs from "node:fs";
 import os from "node:os";
@@ -18,39 +19,34 @@ import {
   PaymentLink,
   PaymentLinkController,
   ZohoBooksClient,
-  isCancellation,
-  type HttpTransport,
   type PlatformActions,
 } from "../src/index.ts";
 import { NodeFileStorage } from "../src/node.ts";
 import { startSquareSim } from "../sim/square/square-sim.ts";
 import { startBooksSim } from "../sim/books/books-sim.ts";
 import { runAssistantDemo } from "./assistant-demo.ts";
+import { DemoOptionError, demoHelp, prepareKeptFolder, readDemoOptions, type DemoOptions } from "./demo-options.ts";
+import { requestLog } from "./request-log.ts";
 
-const args = process.argv.slice(2);
-const verbose = args.includes("--verbose");
-const dirFlag = args.indexOf("--dir");
-const keptDir = dirFlag >= 0 && args[dirFlag + 1] ? path.resolve(args[dirFlag + 1]!) : null;
+let options: DemoOptions;
+try {
+  options = readDemoOptions(process.argv.slice(2));
+  if (options.dir !== null && !options.help) prepareKeptFolder(options.dir);
+} catch (error) {
+  if (!(error instanceof DemoOptionError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(demoHelp);
+  process.exit(0);
+}
+const { verbose, dir: keptDir } = options;
 const baseDir = keptDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "tarkiv-demo-"));
 
 const say = (line: string) => console.log(line);
 const step = (title: string) => console.log(`\n== ${title}`);
-
-/** Prints method, path and status of each request; never a header, so never a token. */
-function logged(label: string, inner: HttpTransport): HttpTransport {
-  if (!verbose) return inner;
-  return async (request, signal) => {
-    const { pathname } = new URL(request.url);
-    try {
-      const response = await inner(request, signal);
-      say(`   ${label} ${request.method} ${pathname} → ${response.status}`);
-      return response;
-    } catch (error) {
-      say(`   ${label} ${request.method} ${pathname} → ${isCancellation(error) ? "cancelled" : "no answer"}`);
-      throw error;
-    }
-  };
-}
+const log = requestLog(verbose ? say : null);
 
 const square = await startSquareSim();
 const books = await startBooksSim();
@@ -72,7 +68,7 @@ try {
   const price = (amount: Decimal) => MoneyText.price(amount, "USD");
   say(`Quote QT-00042 for Dana Whitfield, total ${price(quoteTotal)}; Square location “Main Store”.`);
 
-  const zoho = new ZohoBooksClient({ region: "com", token: () => books.token, transport: logged("books ", books.transport) });
+  const zoho = new ZohoBooksClient({ region: "com", token: () => books.token, transport: log.transport("books ", books.transport) });
   const organization = { id: orgID, currencyCode: "USD" };
 
   /** One device: its own folder, its own links, one controller. */
@@ -91,7 +87,7 @@ try {
       store: local.paymentLinks,
       platform,
       preview: false,
-      transport: logged("square", square.transport),
+      transport: log.transport("square", square.transport),
       checksAutomatically: false,
     });
     controller.onStatus = (line) => say(`   [${name}] ${line}`);
@@ -167,7 +163,7 @@ try {
   say(`Recorded in Books: ${price(collected)} of ${price(quoteTotal)}${collected.eq(quoteTotal) ? " — fully collected." : "."}`);
   if (!collected.eq(quoteTotal)) throw new Error("The quote was not fully collected.");
 
-  await runAssistantDemo({ say, step, verbose, folder: path.join(baseDir, "device-a", "files") });
+  await runAssistantDemo({ say, step, log, folder: path.join(baseDir, "device-a", "files") });
 
   a.controller.reset();
   b.controller.reset();
