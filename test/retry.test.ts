@@ -4,7 +4,7 @@ import { PaymentLinkController } from "../src/payment_links/payment-link-control
 import type { PaymentLink } from "../src/payment_links/payment-link.ts";
 import { PaymentLinkQuote } from "../src/payment_links/records/payment-link-quote.ts";
 import { creatingRetainerStep } from "../src/payment_links/workflow/link-making.ts";
-import { d, request, route, startWorld, type Device, type World } from "./controller-world.ts";
+import { d, request, route, startWorld, type Device, type Hold, type World } from "./controller-world.ts";
 
 // "Retry", as the notice of work stopped by a change of the Square connection offers it: it
 // goes on with whatever the link was doing, and says why when it can't.
@@ -26,6 +26,18 @@ async function reconnect(device: Device): Promise<void> {
   assert.equal(await device.controller.connect(world.token, "sandbox"), true, device.controller.settingsMessage ?? "");
 }
 
+/** Requests 250 on a quote of its own and changes the Square connection while the held request is in flight; answers the quote's id. */
+async function requestStoppedAt(device: Device, held: Hold): Promise<string> {
+  const estimateID = world.addQuote();
+  device.controller.amountText = "250";
+  device.controller.requestPayment({ id: estimateID });
+  await held.arrived;
+  await reconnect(device);
+  held.release();
+  await device.controller.idle();
+  return estimateID;
+}
+
 /** A link awaiting payment on a quote of its own, made by a request. */
 async function openLink(device: Device, amount = "400", estimateID: string = world.addQuote()): Promise<PaymentLink> {
   await request(device, amount, estimateID);
@@ -40,14 +52,7 @@ describe("Retry after the Square connection changed", () => {
     for (const reached of [true, false]) {
       const device = await world.device();
       const { controller } = device;
-      const estimateID = world.addQuote();
-      const held = device.booksGate.hold(route("POST", "/books/v3/retainerinvoices"), { answerLost: reached });
-      controller.amountText = "250";
-      controller.requestPayment({ id: estimateID });
-      await held.arrived;
-      await reconnect(device);
-      held.release();
-      await controller.idle();
+      const estimateID = await requestStoppedAt(device, device.booksGate.hold(route("POST", "/books/v3/retainerinvoices"), { answerLost: reached }));
 
       const name = `reached Books: ${reached}`;
       const stopped = controller.requestsForQuote(estimateID)[0]!;
@@ -177,15 +182,6 @@ describe("Retry that can't go on", () => {
         text: PaymentLinkController.quoteBusy,
       },
       {
-        name: "the link itself is being worked on",
-        linkID: link.id,
-        setUp: () => {
-          controller.busyIDs.add(link.id);
-          return async () => void controller.busyIDs.delete(link.id);
-        },
-        text: PaymentLinkController.quoteBusy,
-      },
-      {
         name: "a check of another quote is running",
         linkID: link.id,
         setUp: async () => {
@@ -242,6 +238,95 @@ describe("Retry that can't go on", () => {
       assert.deepEqual([...controller.tasks.keys()], tasks, `${c.name}: nothing is started`);
       assert.equal(sent(device), before, `${c.name}: nothing is sent`);
       await undo();
+    }
+  });
+});
+
+describe("a second tap while the link's own work runs", () => {
+  test("changes nothing, and the quote's notice ends as that work leaves it", async () => {
+    const device = await world.device();
+    const { controller } = device;
+    const write = { method: "POST", path: "/books/v3/customerpayments" };
+    const unconfirmed = (link: PaymentLink) => {
+      const pending = link.pendingPaymentID!;
+      return `Could not check this payment link. Zoho Books did not confirm recording Square payment ${pending} for quote ${PaymentLinkQuote.displayNumber(link.quote)}. Look for reference number ${pending} in Payments Received in Zoho Books; if it is not there, choose Not in Zoho, record again.`;
+    };
+
+    const cases: { name: string; link: () => Promise<PaymentLink>; first?: "findRetainer"; again: ("resume" | "findRetainer" | "confirmNoRetainer" | "confirmNoPayment")[]; ends: (link: PaymentLink) => string | undefined }[] = [
+      { name: "awaiting payment", link: () => openLink(device), again: ["resume"], ends: () => undefined },
+      {
+        name: "paid",
+        link: async () => {
+          const link = await openLink(device);
+          world.square.payInvoice(link.invoice!.id, { sourceType: "CARD", status: "COMPLETED", fee: d("11.90") });
+          controller.checkPayments(link.quote.estimateID);
+          await controller.idle();
+          const paid = controller.requests.find((other) => other.id === link.id)!;
+          assert.equal(paid.phase, "paid", notice(device, link.quote.estimateID));
+          return paid;
+        },
+        again: ["resume"],
+        ends: () => undefined,
+      },
+      {
+        name: "awaiting payment, its recording unconfirmed",
+        link: async () => {
+          const link = await openLink(device);
+          world.square.payInvoice(link.invoice!.id, { sourceType: "CARD", status: "COMPLETED", fee: d("11.90") });
+          world.books.closeNext(write);
+          controller.checkPayments(link.quote.estimateID);
+          await controller.idle();
+          const unsure = controller.requests.find((other) => other.id === link.id)!;
+          assert.notEqual(unsure.pendingPaymentID, null, notice(device, link.quote.estimateID));
+          return unsure;
+        },
+        again: ["resume", "confirmNoPayment"],
+        ends: unconfirmed,
+      },
+      {
+        name: "unfinished, stopped by a change of the Square connection",
+        link: async () => {
+          const estimateID = await requestStoppedAt(device, device.squareGate.hold(route("POST", "/v2/orders")));
+          assert.equal(notice(device, estimateID), PaymentLinkController.stoppedBySwitch);
+          return controller.requestsForQuote(estimateID)[0]!;
+        },
+        again: ["resume"],
+        ends: () => undefined,
+      },
+      {
+        name: "unfinished, its retainer invoice unconfirmed and not in Books",
+        link: async () => {
+          const estimateID = world.addQuote();
+          world.books.closeNext({ method: "POST", path: "/books/v3/retainerinvoices" });
+          await request(device, "250", estimateID);
+          return controller.requestsForQuote(estimateID)[0]!;
+        },
+        first: "findRetainer",
+        again: ["findRetainer", "confirmNoRetainer", "resume"],
+        ends: (link) =>
+          `Zoho Books did not confirm the retainer invoice for quote ${PaymentLinkQuote.displayNumber(link.quote)}, and none matching this link was found. Check Retainer invoices in Zoho Books; if none was created, choose No retainer in Zoho, retry.`,
+      },
+    ];
+    for (const c of cases) {
+      const link = await c.link();
+      const estimateID = link.quote.estimateID;
+      controller[c.first ?? "resume"](link.id);
+      assert.equal(controller.isBusy(link.id), true, c.name);
+      const before = { notices: new Map(controller.notices), busy: [...controller.busyIDs], tasks: [...controller.tasks.keys()], sent: sent(device) };
+      let notified = 0;
+      controller.notify = () => (notified += 1);
+      for (const tap of c.again) controller[tap](link.id);
+      controller.notify = () => {};
+      assert.deepEqual(
+        { notices: controller.notices, busy: [...controller.busyIDs], tasks: [...controller.tasks.keys()], sent: sent(device) },
+        before,
+        `${c.name}: the second tap changes nothing`,
+      );
+      assert.equal(notified, 0, c.name);
+      await controller.idle();
+      const after = controller.requests.find((other) => other.id === link.id)!;
+      assert.equal(notice(device, estimateID), c.ends(after), c.name);
+      assert.equal(controller.busyIDs.size, 0, c.name);
     }
   });
 });

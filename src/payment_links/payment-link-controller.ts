@@ -447,7 +447,10 @@ export class PaymentLinkController implements ControllerContext {
     return replaceInactiveDepositAccount(this, link, signal);
   }
 
-  /** "Not in Zoho, record again": clears the unconfirmed recording's mark and checks the quote again. */
+  /**
+   * "Not in Zoho, record again", for a link awaiting payment or paid: clears the unconfirmed
+   * recording's mark and checks the quote again.
+   */
   confirmNoPayment(linkID: string): void {
     confirmNoPayment(this, linkID);
   }
@@ -523,8 +526,8 @@ export class PaymentLinkController implements ControllerContext {
   /**
    * "Retry": goes on with whatever the link was doing. An unfinished link continues (one
    * whose retainer write was never confirmed looks for it in Books first, as "Find it in
-   * Zoho"); a link awaiting payment or paid has its quote checked, as "Check now". When it
-   * can't go on, the quote's notice says why.
+   * Zoho"); a link awaiting payment or paid has its quote checked, as "Check now". While the
+   * link itself is busy it does nothing; when it can't go on, the quote's notice says why.
    */
   resume(linkID: string): void {
     resume(this, linkID);

@@ -89,12 +89,15 @@ const findLink = (controller: ControllerContext, linkID: string): PaymentLink | 
  *   write was never confirmed, the retainer invoice is looked for in Books first, as "Find it
  *   in Zoho" does, and none is written again until the salesperson chooses "No retainer in Zoho";
  * - a link awaiting payment, or paid, has its quote checked, as "Check now" does.
- * When it can't go on (the quote is busy, Square or Zoho is missing, another check runs, the
- * link is closed), the quote's notice says why instead.
+ * While the link itself is busy it does nothing. When it can't go on (another link of the
+ * quote is busy, Square or Zoho is missing, another check runs, the link is closed), the
+ * quote's notice says why instead.
  */
 export function resume(controller: ControllerContext, linkID: string): void {
   const link = findLink(controller, linkID);
-  if (link === undefined) return;
+  // A second tap while the link's own work runs leaves that work, and the notice it will
+  // leave, alone.
+  if (link === undefined || controller.busyIDs.has(link.id)) return;
   const estimateID = link.quote.estimateID;
   if (controller.refuseBusy(estimateID)) return;
   switch (link.phase) {

@@ -150,13 +150,17 @@ export async function replaceInactiveDepositAccount(
 
 /**
  * "Not in Zoho, record again": the salesperson found that Books holds no payment for the
- * link's unconfirmed recording. Clears the mark and checks the quote again.
+ * link's unconfirmed recording. Clears the mark and checks the quote again. A paid link may
+ * hold such a mark too (a payment left for recording by hand that a later check offered to
+ * Books again), and "Check now" takes paid links, so the payment is reached either way; the
+ * check looks it up in Books by its reference before it writes, so a payment that did reach
+ * Books is not recorded twice.
  */
 export function confirmNoPayment(controller: ControllerContext, linkID: string): void {
   const link = controller.requests.find((other) => other.id === linkID);
   const organization = controller.organization;
   if (link === undefined || organization === null) return;
-  if (link.phase !== "awaitingPayment" || link.pendingPaymentID === null) return;
+  if ((link.phase !== "awaitingPayment" && link.phase !== "paid") || link.pendingPaymentID === null) return;
   if (controller.busyIDs.has(link.id) || controller.isChecking) return;
   const copy = deepCopy(link);
   copy.pendingPaymentID = null;
