@@ -37,11 +37,11 @@ export class RetainerInvoiceCache {
 
   /**
    * Keeps the fields of a retainer invoice read whole: `modified` is the record's
-   * `last_modified_time` as Books wrote it, `answeredAt` the time of Books' answer by Books'
-   * own clock (its Date header), null when unknown. Without a modification time nothing can
+   * `last_modified_time` as Books wrote it, `read` when the read was made. A later read
+   * replaces what an earlier one kept, settled or not. Without a modification time nothing can
    * tell a later change, so what was kept for it is dropped instead.
    */
-  remember(organizationID: string, retainerID: string, modified: string, answeredAt: number | null, fields: JSONObject): void {
+  remember(organizationID: string, retainerID: string, modified: string, read: ReadTime, fields: JSONObject): void {
     if (modified === "") {
       this.forget(organizationID, retainerID);
       return;
@@ -57,7 +57,7 @@ export class RetainerInvoiceCache {
     }
     this.#touch(organizationID, records);
     records.delete(retainerID);
-    records.set(retainerID, { modified, settled: settledRead(modified, answeredAt), fields: { ...fields } });
+    records.set(retainerID, { modified, settled: settledRead(modified, read), fields: { ...fields } });
     while (records.size > this.maxPerOrganization) {
       records.delete(records.keys().next().value as string);
     }
@@ -86,15 +86,38 @@ interface Remembered {
 }
 
 /**
- * Books keeps `last_modified_time` in whole seconds, so a change made in the same second as a
- * read leaves it as it was. A read counts only when Books answered it at least two seconds
- * after the record's last change, by Books' own clock; one read sooner is read again the next
- * time. When either time is missing or unreadable, the modification time's text alone decides.
+ * When a read was made: `booksDate` is Books' Date header on the answer (null when missing or
+ * unreadable), `deviceTime` the device's clock just before the request went out, so that
+ * neither can be later than the moment Books answered while the two clocks agree.
  */
-export function settledRead(modified: string, answeredAt: number | null): boolean {
+export interface ReadTime {
+  booksDate: number | null;
+  deviceTime: number;
+}
+
+/** How long after a change a read must be answered to be sure it saw every change of that second. */
+const settleTime = 2_000;
+
+/**
+ * How long after a change a read must be made, by the device's clock alone, when Books' answer
+ * tells no time of its own: wide enough for a device clock that runs some minutes ahead.
+ */
+const undatedSettleTime = 5 * 60_000;
+
+/**
+ * Books keeps `last_modified_time` in whole seconds, so a change made in the same second as a
+ * read leaves it as it was. A read counts only when it was answered at least `settleTime` after
+ * the record's last change. The answer's time is the earlier of Books' Date and the device's
+ * clock, so a clock that runs ahead on either side cannot settle a read early; without a
+ * readable Date the device's clock must show `undatedSettleTime` instead. A modification time
+ * that cannot be read never settles a read: doubtful times cost a whole read, never stale notes.
+ */
+export function settledRead(modified: string, read: ReadTime): boolean {
   const changedAt = booksTime(modified);
-  if (changedAt === null || answeredAt === null || !Number.isFinite(answeredAt)) return true;
-  return answeredAt - changedAt >= 2000;
+  const { booksDate, deviceTime } = read;
+  if (changedAt === null || !Number.isFinite(deviceTime)) return false;
+  if (booksDate === null || !Number.isFinite(booksDate)) return deviceTime - changedAt >= undatedSettleTime;
+  return Math.min(booksDate, deviceTime) - changedAt >= settleTime;
 }
 
 /** A Books time such as "2013-11-18T02:17:40-0800", in milliseconds; null for any other form. */

@@ -28,14 +28,16 @@ const recording: HttpTransport = (request, signal) => {
   return sim.transport(request, signal);
 };
 
-function makeClient(region = "com"): ZohoBooksClient {
+/** A client on a device whose clock agrees with Books' unless told how far ahead it runs. */
+function makeClient(region = "com", transport: HttpTransport = recording, deviceAhead = 0): ZohoBooksClient {
   return new ZohoBooksClient({
     region,
     token: () => {
       tokenCalls += 1;
       return shellToken;
     },
-    transport: recording,
+    transport,
+    now: () => sim.now() + deviceAhead,
   });
 }
 
@@ -452,6 +454,53 @@ describe("ZohoBooksClient retainer invoices over time", () => {
     assert.deepEqual(wholeReads(), [ref.id]);
   });
 
+  it("keeps no notes read in the second of a change while the answer's time is in doubt", async () => {
+    const hour = 3_600_000;
+    /** The simulator's answers with their Date header or their text changed on the way. */
+    const altered = (date: (header: string | null) => string | null, text = (body: string) => body): HttpTransport => async (request, signal) => {
+      const response = await recording(request, signal);
+      return {
+        status: response.status,
+        text: text(response.text),
+        header: (name) => (name.toLowerCase() === "date" ? date(response.header(name)) : response.header(name)),
+      };
+    };
+    const sameDate = (header: string | null) => header;
+    const unzoned = (body: string) => body.replace(/("last_modified_time":"[^"]+)\+0000"/g, '$1"');
+    // The whole reads of a call a day on, once the restored notes are kept: none, except for a
+    // modification time that can't be read, which never settles.
+    const cases: [string, HttpTransport, number, number][] = [
+      ["no Date", altered(() => null), 0, 0],
+      ["no Date, the device's clock a minute ahead", altered(() => null), 60_000, 0],
+      ["an unreadable Date", altered(() => "soon"), 0, 0],
+      ["a Date an hour ahead", altered((header) => new Date(Date.parse(header!) + hour).toUTCString()), 0, 0],
+      ["the device's clock an hour ahead", altered(sameDate), hour, 0],
+      ["a stamp without an offset", altered(sameDate, unzoned), 0, 1],
+    ];
+    const moveTo = (time: number) => sim.advanceClock(time - sim.now());
+    for (const [name, transport, deviceAhead, settledReads] of cases) {
+      const [id] = earlier(1);
+      const device = makeClient("com", transport, deviceAhead);
+      const notes = async () => (await device.retainerInvoices(customer, estimate, org)).find((s) => s.invoice.id === id)!.notes;
+      const second = Math.ceil(sim.now() / 1000) * 1000;
+      moveTo(second + 100);
+      sim.editRetainerInvoice(org, id!, { notes: "edited on another device" });
+      const stamp = booksTimeText(sim.retainerInvoice(org, id!)!.modifiedTime);
+      moveTo(second + 300);
+      assert.equal(await notes(), "edited on another device", name);
+      moveTo(second + 700);
+      sim.editRetainerInvoice(org, id!, { notes: "note 0" });
+      assert.equal(booksTimeText(sim.retainerInvoice(org, id!)!.modifiedTime), stamp, "restored in the same second");
+      for (const later of [60_000, 24 * hour]) {
+        moveTo(second + later);
+        assert.equal(await notes(), "note 0", `${name}, ${later} ms on`);
+      }
+      sim.clearLog();
+      assert.equal(await notes(), "note 0", name);
+      assert.equal(wholeReads().filter((read) => read === id).length, settledReads, name);
+    }
+  });
+
   it("reads whole what a list record does not tell for sure", async () => {
     const [id] = earlier(1);
     const [summary] = await client.retainerInvoices(customer, estimate, org);
@@ -476,6 +525,7 @@ describe("ZohoBooksClient retainer invoices over time", () => {
       ["no balance", unbalanced, 1],
       ["no status", { ...listed, status: "" }, 1],
       ["the notes themselves", { ...unstamped, notes: "listed notes" }, 0],
+      ["no value for what a whole read gave", { ...listed, notes: null, reference_number: null, currency_code: null, retainerinvoice_number: null, customer_id: null }, 0],
     ];
     for (const [name, record, reads] of cases) {
       sim.failNext({ method: "GET", path: "/books/v3/retainerinvoices" }, 200, page(record));
@@ -483,7 +533,11 @@ describe("ZohoBooksClient retainer invoices over time", () => {
       const [got] = await client.retainerInvoices(customer, estimate, org);
       assert.equal(wholeReads().length, reads, name);
       assert.equal(got!.notes, name === "the notes themselves" ? "listed notes" : "note 0", name);
-      assert.equal(got!.balance?.toString(), "100", name);
+      assert.deepEqual(
+        { number: got!.invoice.number, currency: got!.currency, reference: got!.reference, customerID: got!.customerID, balance: got!.balance?.toString() },
+        { number: summary!.invoice.number, currency: "USD", reference: "ref 0", customerID: customer, balance: "100" },
+        name,
+      );
     }
   });
 });

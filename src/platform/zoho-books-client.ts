@@ -12,7 +12,7 @@ import { ApiValue } from "../payment_links/records/api-value.ts";
 import { readDepositAccount } from "../payment_links/records/deposit-account-reader.ts";
 import { readPaymentLinkQuote, type PaymentLinkQuote } from "../payment_links/records/payment-link-quote.ts";
 import { RetainerInvoiceRequest, RetainerPaymentRequest, referenceLimit } from "../payment_links/records/retainer-requests.ts";
-import { RetainerInvoiceCache } from "./retainer-invoice-cache.ts";
+import { RetainerInvoiceCache, type ReadTime } from "./retainer-invoice-cache.ts";
 import { defaultTransport } from "../shared/default-transport.ts";
 import { RemoteWriteError, UserError, errorText } from "../shared/errors.ts";
 import { BooksID } from "../shared/ids.ts";
@@ -40,6 +40,8 @@ export interface ZohoBooksClientOptions {
   token: ZohoTokenSource;
   /** Defaults to `defaultTransport`. */
   transport?: HttpTransport;
+  /** The device's clock in milliseconds; defaults to Date.now. */
+  now?: () => number;
 }
 
 // How this client speaks the Books API v3. Each choice lives here and nowhere else.
@@ -86,8 +88,8 @@ interface Answer {
   readable: boolean;
   /** Kept only to scrub it from any text Books sends back. */
   token: string;
-  /** When Books answered, by its own clock (the Date header); null when unknown. */
-  answeredAt: number | null;
+  /** When the request was made, by Books' Date header and by the device's clock. */
+  read: ReadTime;
 }
 
 const tooManyReads = "Zoho Books is limiting requests right now. Try again in a minute.";
@@ -108,6 +110,7 @@ export class ZohoBooksClient implements BooksClient {
   readonly baseURL: string;
   readonly #token: ZohoTokenSource;
   readonly #transport: HttpTransport;
+  readonly #now: () => number;
   /** The notes of the retainer invoices read whole, by the version Books last gave them. */
   readonly #retainers = new RetainerInvoiceCache();
 
@@ -116,6 +119,7 @@ export class ZohoBooksClient implements BooksClient {
     this.region = options.region as ZohoBooksRegion;
     this.#token = options.token;
     this.#transport = options.transport ?? defaultTransport;
+    this.#now = options.now ?? Date.now;
   }
 
   /** The Books API base of a region, or the UserError for a region Zoho Books does not have. */
@@ -262,15 +266,16 @@ export class ZohoBooksClient implements BooksClient {
   /**
    * The record a listed retainer invoice's summary is made of, or null when Books no longer
    * has it. The list's own record serves when it carries the notes; else the list's record
-   * with the notes kept from an earlier whole read of the same version; else a whole read.
-   * Only a list record that carries status, total and balance is used without a whole read.
+   * filled in with what an earlier whole read of the same version kept, wherever the list
+   * gives no value; else a whole read. Only a list record that carries status, total and
+   * balance is used without a whole read.
    */
   async #retainerRecord(id: string, item: JSONObject, organizationID: string, signal: AbortSignal | undefined): Promise<JSONObject | null> {
     const counted = ApiValue.text(item.status) !== "" && JSONField.number(item.total) !== null && JSONField.number(item.balance) !== null;
     if (counted) {
       if (typeof item.notes === "string") return item;
       const kept = this.#retainers.recall(organizationID, id, modifiedTime(item));
-      if (kept) return { ...kept, ...item };
+      if (kept) return withKept(item, kept);
     }
     const answer = await this.#send({ kind: "read", method: "GET", path: books.retainerInvoice(id) }, organizationID, signal);
     if (answer.status === 404) {
@@ -293,7 +298,7 @@ export class ZohoBooksClient implements BooksClient {
     }
     const fields: JSONObject = {};
     for (const key of rememberedFields) if (key in record) fields[key] = record[key];
-    this.#retainers.remember(organizationID, id, modifiedTime(record) || listed, answer.answeredAt, fields);
+    this.#retainers.remember(organizationID, id, modifiedTime(record) || listed, answer.read, fields);
   }
 
   // MARK: requests
@@ -362,6 +367,7 @@ export class ZohoBooksClient implements BooksClient {
     };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     let response: TransportResponse;
+    const deviceTime = this.#now();
     try {
       response = await this.#transport({ url: `${this.baseURL}${call.path}?${query}`, method: call.method, headers, body }, signal);
     } catch (error) {
@@ -374,8 +380,9 @@ export class ZohoBooksClient implements BooksClient {
     }
     const parsed = parseBody(response.text);
     const date = response.header("date");
-    const answeredAt = date ? Date.parse(date) : Number.NaN;
-    return { status: response.status, body: parsed ?? {}, readable: parsed !== null, token, answeredAt: Number.isFinite(answeredAt) ? answeredAt : null };
+    const booksDate = date ? Date.parse(date) : Number.NaN;
+    const read = { booksDate: Number.isFinite(booksDate) ? booksDate : null, deviceTime };
+    return { status: response.status, body: parsed ?? {}, readable: parsed !== null, token, read };
   }
 
   /**
@@ -465,6 +472,18 @@ function sameCustomer(record: JSONObject, customerID: string): boolean {
  * answers of each call.
  */
 const rememberedFields = ["notes", "currency_code", "reference_number", "retainerinvoice_number", "customer_id"] as const;
+
+/**
+ * A list record with the kept fields put in wherever it gives no value (null or absent); the
+ * notes always, since a list record that carries them as text serves without the kept ones.
+ */
+function withKept(item: JSONObject, kept: JSONObject): JSONObject {
+  const record = { ...item };
+  for (const [key, value] of Object.entries(kept)) {
+    if (key === "notes" || record[key] === null || record[key] === undefined) record[key] = value;
+  }
+  return record;
+}
 
 /** A record's `last_modified_time` as Books wrote it; empty when it has none. */
 function modifiedTime(record: JSONObject): string {
