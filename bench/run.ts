@@ -3,10 +3,13 @@
 //
 //   npm run bench                    everything
 //   npm run bench -- --links 2000    a smaller organization for the load
+//   npm run bench -- --rounds 15     more rounds of the load's alternating raw and store passes
 //   npm run bench -- --only history  only some parts: load, check, making, history
 //
 // 1. Loading an organization of 10,000 link files with PaymentLinkStore.load, beside
-//    reading and JSON-parsing the same files raw; and the peak memory of a process that loads.
+//    reading and JSON-parsing the same files raw: one process alternates raw and store passes
+//    for some rounds, and the ratio is the median of the rounds' ratios (each round's store
+//    pass over its raw pass). And the peak memory of another process that loads them once.
 // 2. A payment check of 1,000 links awaiting payment whose invoices are unchanged, against
 //    the simulators: the requests sent per link, and the time per link beside the time of
 //    one bare request to the simulator.
@@ -39,6 +42,7 @@ import { retainerNote } from "../src/payment_links/records/retainer-notes.ts";
 import { squareConfig } from "../src/payment_links/records/square-config.ts";
 import { testLocation, testPayment, testQuote } from "../test/support/payment-link-fixtures.ts";
 import { BenchReport } from "./report.ts";
+import type { LoadMemory, LoadPass, LoadTimes } from "./store-load.ts";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -48,6 +52,7 @@ const option = (name: string, fallback: number) => {
 };
 const fileCount = option("--links", 10_000);
 const checkCount = option("--check", 1_000);
+const roundCount = option("--rounds", 15);
 const parts = ["load", "check", "making", "history"];
 const onlyIndex = args.indexOf("--only");
 const only = onlyIndex >= 0 ? (args[onlyIndex + 1] ?? "").split(",").filter((part) => part !== "") : parts;
@@ -59,7 +64,10 @@ const report = new BenchReport();
 const row = (what: string, result: string, goal?: string, met?: boolean) => report.row(what, result, goal, met);
 const ms = (value: number) => (value >= 100 ? `${value.toFixed(0)} ms` : value >= 1 ? `${value.toFixed(2)} ms` : `${(value * 1000).toFixed(0)} µs`);
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return (sorted[Math.floor((sorted.length - 1) / 2)]! + sorted[Math.ceil((sorted.length - 1) / 2)]!) / 2;
+};
 const note = (line: string) => console.error(`· ${line}`);
 
 // MARK: 1. loading an organization's link files
@@ -122,23 +130,29 @@ function loadBenchmark(): void {
     }
     note(`${fileCount} link files written (${mb(bytes)})`);
     const loader = fileURLToPath(new URL("./store-load.ts", import.meta.url));
-    const measure = (mode: string) => {
-      const output = execFileSync(process.execPath, ["--import", "tsx", loader, root, organizationID, mode, "7"], { encoding: "utf8" });
-      const result = JSON.parse(output.trim().split("\n").at(-1)!) as { count: number; times: number[]; startRSS: number; peakRSS: number };
-      if (result.count !== fileCount) throw new Error(`${mode} read ${result.count} of ${fileCount} links`);
-      // The first pass reads cold files and an unwarmed parser; the median of the rest is what a pass costs.
-      return { time: median(result.times.slice(1)), first: result.times[0]!, startRSS: result.startRSS, peakRSS: result.peakRSS };
+    const child = (flags: string[], mode: string[]): unknown => {
+      const output = execFileSync(process.execPath, [...flags, "--import", "tsx", loader, root, organizationID, ...mode], { encoding: "utf8" });
+      return JSON.parse(output.trim().split("\n").at(-1)!);
     };
-    const raw = measure("raw");
-    const loaded = measure("store");
-    const configure = measure("configure");
-    const ratio = loaded.time / raw.time;
-    row(`Load ${fileCount.toLocaleString("en-US")} link files: PaymentLinkStore.load`, ms(loaded.time));
-    row("  the same files read and JSON-parsed raw", ms(raw.time));
-    row("  ratio", ratio.toFixed(2), "≤ 1.5", ratio <= 1.5);
-    row("  peak memory of a process that loads them once", mb(loaded.peakRSS), "< 200 MB", loaded.peakRSS < 200 * 2 ** 20);
-    row("    of which the process itself, before loading", mb(loaded.startRSS));
-    row("  configure's reading (links and unreadable names in one pass)", ms(configure.time));
+    const found = (what: string, count: number) => {
+      if (count !== fileCount) throw new Error(`${what} read ${count} of ${fileCount} links`);
+    };
+    // The times come from one process that alternates the passes, so that the machine's noise
+    // falls on raw and store passes alike; each round's ratio pairs two neighbouring passes.
+    const timed = child(["--expose-gc"], ["time", String(roundCount)]) as LoadTimes;
+    for (const pass of ["raw", "store", "configure"] as const) found(pass, timed.counts[pass]);
+    const time = (pass: LoadPass) => ms(median(timed.rounds.map((round) => round[pass])));
+    const ratios = timed.rounds.map((round) => round.store / round.raw);
+    const ratio = median(ratios);
+    note(`load ratios by round: ${ratios.map((value) => value.toFixed(2)).join(" ")}`);
+    const memory = child([], ["memory"]) as LoadMemory;
+    found("the memory pass", memory.count);
+    row(`Load ${fileCount.toLocaleString("en-US")} link files: PaymentLinkStore.load`, time("store"));
+    row("  the same files read and JSON-parsed raw", time("raw"));
+    row(`  ratio (median of ${ratios.length} rounds' ratios, raw and store alternating)`, ratio.toFixed(2), "≤ 1.5", ratio <= 1.5);
+    row("  peak memory of a process that loads them once", mb(memory.peakRSS), "< 200 MB", memory.peakRSS < 200 * 2 ** 20);
+    row("    of which the process itself, before loading", mb(memory.startRSS));
+    row("  configure's reading (links and unreadable names in one pass)", time("configure"));
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -166,7 +180,7 @@ async function world(total: string): Promise<World> {
   books.addAccount(organizationID, { name: "Square Clearing", type: "bank" });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-device-"));
   const store = new PaymentLinkStore(new NodeFileStorage(root));
-  const zoho = new ZohoBooksClient({ region, token: () => books.token, transport: books.transport });
+  const zoho = new ZohoBooksClient({ region, token: () => books.token, now: () => books.now(), transport: books.transport });
   return {
     books,
     square,

@@ -25,6 +25,23 @@ describe("the benchmark", () => {
     assert.doesNotMatch(stdout, /MISSED/);
   });
 
+  test("the load part runs through in a tiny form and prints every row (its times are not judged)", async () => {
+    // A few files take too short a time to say anything: only that the part runs and reports is checked.
+    const { stdout, stderr } = await runBench(["--only", "load", "--links", "30", "--rounds", "3"]);
+    assert.match(stderr, /load ratios by round: \d+\.\d\d \d+\.\d\d \d+\.\d\d\n/);
+    const rows = [
+      /^Load 30 link files: PaymentLinkStore\.load\s+\d/,
+      /^ {2}the same files read and JSON-parsed raw\s+\d/,
+      /^ {2}ratio \(median of 3 rounds' ratios, raw and store alternating\)\s+\d+\.\d\d\s+≤ 1\.5\s+(met|MISSED)$/,
+      /^ {2}peak memory of a process that loads them once\s+\d+ MB\s+< 200 MB/,
+      /^ {4}of which the process itself, before loading\s+\d+ MB$/,
+      /^ {2}configure's reading \(links and unreadable names in one pass\)\s+\d/,
+    ];
+    const table = stdout.split("\n").slice(3, -1);
+    assert.equal(table.length, rows.length, stdout + stderr);
+    rows.forEach((row, index) => assert.match(table[index]!, row, stdout + stderr));
+  });
+
   test("refuses a part it does not have", async () => {
     const { code, stderr } = await runBench(["--only", "everything"]);
     assert.notEqual(code, 0);

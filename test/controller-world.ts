@@ -178,7 +178,7 @@ export async function startWorld(setup: { total?: string; currencyCode?: string 
     });
     controller.onStatus = (text) => statuses.push(text);
     controllers.push(controller);
-    const zoho = new ZohoBooksClient({ region: "com", token: () => books.token, transport: booksGate.wrap(books.transport) });
+    const zoho = new ZohoBooksClient({ region: "com", token: () => books.token, now: () => books.now(), transport: booksGate.wrap(books.transport) });
     return {
       controller,
       storage,

@@ -76,7 +76,7 @@ async function bench(options: { total?: string; amount?: string; quoteNumber?: s
   });
   const estimate = books.addEstimate(org, { customerID: contact, total: options.total ?? "1000", number: options.quoteNumber ?? "QT-0042" });
   const account = books.addAccount(org, { name: "Operating", type: "bank" });
-  const zoho = new ZohoBooksClient({ region, token: () => books.token, transport: books.transport });
+  const zoho = new ZohoBooksClient({ region, token: () => books.token, now: () => books.now(), transport: books.transport });
   const squareSent: { path: string; body: Row }[] = [];
   const squareAnswers: Bench["squareAnswers"] = { rewrite: null };
   const squareClient = new SquareClient(

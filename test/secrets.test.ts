@@ -73,7 +73,7 @@ describe("services that echo a secret in their errors", () => {
     const customerID = books.addContact(organizationID, { contactName: "Rosa Diaz", firstName: "Rosa", email: "rosa@example.com" });
     const estimateID = books.addEstimate(organizationID, { customerID, total: "1000", number: "QT-7" });
     books.addAccount(organizationID, { name: "Square Clearing", type: "bank" });
-    const zoho = new ZohoBooksClient({ region: "com", token: () => books.token, transport: books.transport });
+    const zoho = new ZohoBooksClient({ region: "com", token: () => books.token, now: () => books.now(), transport: books.transport });
     const wrongToken = "EAAAsim-wrong-token-0000000000000001";
 
     const shown: string[] = [];

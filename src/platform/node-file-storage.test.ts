@@ -29,6 +29,13 @@ test("records round-trip with their Decimals; plain values are plain UTF-8 JSON"
   // A member that only looks like a stored Decimal stays what it is.
   fs.writeFileSync(path.join(root, "odd.json"), '{"a":{"$decimal":"1e5"},"b":{"$decimal":"1","c":2}}');
   assert.deepEqual(storage.read("odd.json"), { a: { $decimal: "1e5" }, b: { $decimal: "1", c: 2 } });
+  // A Decimal under the name "__proto__" is that member's value, not the record's prototype.
+  fs.writeFileSync(path.join(root, "proto.json"), '{"__proto__":{"$decimal":"2.5"},"list":[{"__proto__":{"$decimal":"1"}}]}');
+  const proto = storage.read("proto.json") as Record<string, unknown> & { list: Record<string, unknown>[] };
+  for (const holder of [proto, proto.list[0]!]) {
+    assert.equal(Object.getPrototypeOf(holder), Object.prototype);
+    assert.ok(Object.hasOwn(holder, "__proto__") && Decimal.isDecimal(Object.getOwnPropertyDescriptor(holder, "__proto__")!.value));
+  }
 });
 
 test("read never fails; readBytes fails only for a file that is there and cannot be read", (t) => {
@@ -118,6 +125,15 @@ test("removeLeftovers deletes only temporary files of writes that are over a min
   storage.removeLeftovers("later");
   storage.removeLeftovers(storage.joinPath(folder, "link-a.json"));
   storage.removeLeftovers("..");
+});
+
+test("joinPath joins as the platform's path.join does, for the same folder again and for another", () => {
+  const storage = new NodeFileStorage(os.tmpdir());
+  const folders = ["payment-links", path.join("payment-links", "com-42"), "", ".", "..", "a//b", "a/./b", "a/../b", "a/", "/", "/a", "..."];
+  const names = ["link-a.json", "", ".", "..", "...", ".x", "x/y", "../x", "/x", "x/", "x\\y"];
+  for (const folder of folders) {
+    for (const name of [...names, ...names]) assert.equal(storage.joinPath(folder, name), path.join(folder, name), JSON.stringify([folder, name]));
+  }
 });
 
 test("list and unlistable tell a folder not made yet from one that cannot be listed", (t) => {

@@ -44,7 +44,7 @@ export class NodeFileStorage implements FileStorage {
     const full = this.#inside(file);
     if (full === null) return null;
     try {
-      const text = maxBytes === undefined ? fs.readFileSync(full, "utf8") : bytesUpTo(full, maxBytes)?.toString("utf8");
+      const text = maxBytes === undefined ? fs.readFileSync(full, "utf8") : textUpTo(full, maxBytes);
       return text === undefined ? null : parseStoredJSON(withoutByteOrderMark(text));
     } catch {
       return null;
@@ -74,8 +74,18 @@ export class NodeFileStorage implements FileStorage {
   }
 
   joinPath(folder: string, name: string): string {
-    return path.join(folder, name);
+    // A folder's files are joined to it one after another. A folder already in normal form
+    // and a plain name need no normalizing, which costs many times the join itself.
+    if (folder !== this.#joinedFolder) {
+      this.#joinedFolder = folder;
+      this.#joinedFolderIsNormal = folder !== "." && !folder.endsWith(path.sep) && path.normalize(folder) === folder;
+    }
+    return this.#joinedFolderIsNormal && isPlainName(name) ? folder + path.sep + name : path.join(folder, name);
   }
+
+  /** The folder of the last `joinPath`, and whether it is in normal form. */
+  #joinedFolder: string | null = null;
+  #joinedFolderIsNormal = false;
 
   /** The absolute path of a path relative to the root, or null when it leads elsewhere. */
   #inside(relative: string): string | null {
@@ -94,26 +104,43 @@ export class NodeFileStorage implements FileStorage {
   }
 }
 
+/** A name of one entry that normalizing leaves as it is: no separator, and not "." or "..". */
+function isPlainName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes(path.sep);
+}
+
 /**
- * The file's bytes when it holds at most `limit` of them, else undefined. No more than
- * `limit` + 1 bytes are ever read, whatever size the file claims or grows to meanwhile.
+ * Where `textUpTo` gathers a file's bytes before decoding them: shared by every read, since
+ * each decodes its bytes before it returns. A link record is about a kilobyte; a larger file
+ * gets a buffer of its own.
  */
-function bytesUpTo(file: string, limit: number): Buffer | undefined {
+const readBuffer = Buffer.allocUnsafe(64 * 1024);
+
+/**
+ * The file's text (UTF-8, malformed bytes as U+FFFD) when it holds at most `limit` bytes, else
+ * undefined. No more than `limit` + 1 bytes are ever read, whatever size the file claims or
+ * grows to meanwhile. A file is read without asking its size first, since reading into a
+ * buffer at hand costs less than that call; only one that fills the buffer is asked its size,
+ * so that one over the limit is given up without reading further.
+ */
+function textUpTo(file: string, limit: number): string | undefined {
   const descriptor = fs.openSync(file, "r");
   try {
-    const entry = fs.fstatSync(descriptor);
-    if (entry.isFile() && entry.size > limit) return undefined;
-    // Room for the size it claims and one byte more, to see whether it ends there.
-    let buffer = Buffer.allocUnsafe(Math.min(entry.size, limit) + 1);
+    let buffer = readBuffer;
     let length = 0;
     for (;;) {
       if (length === buffer.length) {
-        const larger = Buffer.allocUnsafe(Math.min(limit + 1, Math.max(buffer.length * 2, 65_536)));
+        if (buffer === readBuffer) {
+          const entry = fs.fstatSync(descriptor);
+          if (entry.isFile() && entry.size > limit) return undefined;
+        }
+        const larger = Buffer.allocUnsafe(Math.min(limit + 1, buffer.length * 2));
         buffer.copy(larger, 0, 0, length);
         buffer = larger;
       }
-      const count = fs.readSync(descriptor, buffer, length, buffer.length - length, null);
-      if (count === 0) return buffer.subarray(0, length);
+      // Room for the limit and one byte more, to see whether the file ends there.
+      const count = fs.readSync(descriptor, buffer, length, Math.min(buffer.length, limit + 1) - length, null);
+      if (count === 0) return buffer.toString("utf8", 0, length);
       length += count;
       if (length > limit) return undefined;
     }

@@ -51,8 +51,9 @@ function revivedMembers(value: object): object {
     const member = record[key];
     if (typeof member !== "object" || member === null) continue;
     const replaced = revivedMember(member);
-    // Defined rather than assigned, so that a member named "__proto__" stays a plain member.
-    if (replaced !== member) Object.defineProperty(record, key, { value: replaced, writable: true, enumerable: true, configurable: true });
+    // JSON.parse makes every member the object's own, so assigning replaces that member, even
+    // one named "__proto__", and never sets the prototype.
+    if (replaced !== member) record[key] = replaced;
   }
   return record;
 }

@@ -125,7 +125,7 @@ async function startRace(seed: number): Promise<Race> {
       checksAutomatically: false,
     });
     controller.onStatus = (line) => statuses.push(line);
-    const zoho = new ZohoBooksClient({ region, token: () => books.token, transport: interleaver.transport(index, "books", books.transport) });
+    const zoho = new ZohoBooksClient({ region, token: () => books.token, now: () => books.now(), transport: interleaver.transport(index, "books", books.transport) });
     controller.configure(zoho, { id: organizationID, currencyCode: "USD" }, region);
     const amount = amounts[index]!;
     devices.push({ index, root, store: local.paymentLinks, controller, amount, statuses, copied });

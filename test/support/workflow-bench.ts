@@ -53,7 +53,7 @@ export async function startBench(options: { total?: string } = {}): Promise<Benc
   const clock = { now: startTime };
   const books = await startBooksSim();
   const square = await startSquareSim({ now: () => clock.now });
-  const zoho = new ZohoBooksClient({ region: "com", token: () => books.token, transport: books.transport });
+  const zoho = new ZohoBooksClient({ region: "com", token: () => books.token, now: () => books.now(), transport: books.transport });
   const squareClient = new SquareClient({ environment: "sandbox", accessToken: square.token }, { transport: square.transport });
   const organizationID = books.addOrganization({ currencyCode: "USD" });
   const customerID = books.addContact(organizationID, { contactName: "Rosa Diaz", firstName: "Rosa", lastName: "Diaz", email: "rosa@example.com" });

@@ -96,22 +96,29 @@ export class PaymentLinkStore {
   /**
    * The organization's links and the names of its link files that cannot be used, from one
    * listing of its folder and one reading of each link file. Leftovers of the storage's
-   * interrupted writes there are cleared first; they are never taken for links.
+   * interrupted writes there are cleared; they are never taken for links.
    */
   loadFolder(organizationID: string, region: string): PaymentLinkFolder {
     const folder = this.folder(organizationID, region);
     if (folder === null) return { links: [], unreadable: [] };
-    this.storage.removeLeftovers?.(folder);
     const names = this.storage.list(folder);
     // A folder that cannot be listed lists as empty, so only an empty listing needs asking why.
     if (names.length === 0 && this.storage.unlistable(folder)) return { links: [], unreadable: [unlistableFolderName] };
     const links: PaymentLink[] = [];
     const unreadable: string[] = [];
-    for (const name of names.filter(isLinkFileName)) {
+    let othersListed = false;
+    for (const name of names) {
+      if (!isLinkFileName(name)) {
+        othersListed ||= name !== removedRetainersFile && name !== choicesFile;
+        continue;
+      }
       const link = this.#readLinkFile(folder, name);
       if (link === null) unreadable.push(name);
       else links.push(link);
     }
+    // An interrupted write leaves a file of a name that the store never writes, so a folder of
+    // only the store's own files has nothing to clear, and is not listed a second time for it.
+    if (othersListed) this.storage.removeLeftovers?.(folder);
     // Array.prototype.sort is stable: links made at the same moment keep the listing's order.
     links.sort((a, b) => b.createdAt - a.createdAt);
     return { links, unreadable: unreadable.sort(byCodePoints) };
