@@ -18,7 +18,8 @@ import { Storage } from "./support/device-storage.ts";
 import { PaymentLinkStore } from "../src/payment_links/store/payment-link-store.ts";
 import { SquareClient } from "../src/payment_links/square-client.ts";
 
-export { d } from "./support/payment-link-fixtures.ts";
+import { d } from "./support/payment-link-fixtures.ts";
+export { d };
 
 /** Lets every completion already queued run (network answers, task steps). */
 export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -233,4 +234,9 @@ export async function request(device: Device, amountText: string, estimateID: st
   device.controller.amountText = amountText;
   device.controller.requestPayment({ id: estimateID });
   await device.controller.idle();
+}
+
+/** The customer pays the link's Square invoice in full by card, with a fee of 11.90; answers the Square payment's id. */
+export function payByCard(world: World, link: PaymentLink): string {
+  return world.square.payInvoice(link.invoice!.id, { sourceType: "CARD", status: "COMPLETED", fee: d("11.90") });
 }

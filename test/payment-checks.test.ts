@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { PaymentLinkQuote } from "../src/payment_links/records/payment-link-quote.ts";
-import { d, request, startWorld, type World } from "./controller-world.ts";
+import { payByCard, request, startWorld, type World } from "./controller-world.ts";
 
 // Payment checks through the controller: when the device can't write the link's file, and
 // when Books never confirmed a payment's recording.
@@ -21,7 +21,7 @@ describe("a payment check whose save fails", () => {
     await request(device, "400", world.estimateID);
     const link = controller.requestsForQuote(world.estimateID)[0]!;
     assert.equal(link.phase, "awaitingPayment");
-    const paymentID = world.square.payInvoice(link.invoice!.id, { sourceType: "CARD", status: "COMPLETED", fee: d("11.90") });
+    const paymentID = payByCard(world, link);
 
     // "Check now" records the payment in Books, then can't save what it did.
     const stop = world.books.server.onApplied((write) => {
@@ -66,7 +66,7 @@ describe("Not in Zoho, record again", () => {
       const link = controller.requestsForQuote(estimateID)[0]!;
       const current = () => controller.requestsForQuote(estimateID)[0]!;
       const number = PaymentLinkQuote.displayNumber(link.quote);
-      const paymentID = world.square.payInvoice(link.invoice!.id, { sourceType: "CARD", status: "COMPLETED", fee: d("11.90") });
+      const paymentID = payByCard(world, link);
       const write = { method: "POST", path: "/books/v3/customerpayments" };
       const inBooks = () => world.books.payments(world.orgID).filter((payment) => payment.reference === paymentID).length;
 

@@ -4,7 +4,7 @@ import { PaymentLinkController } from "../src/payment_links/payment-link-control
 import type { PaymentLink } from "../src/payment_links/payment-link.ts";
 import { PaymentLinkQuote } from "../src/payment_links/records/payment-link-quote.ts";
 import { creatingRetainerStep } from "../src/payment_links/workflow/link-making.ts";
-import { d, request, route, startWorld, type Device, type Hold, type World } from "./controller-world.ts";
+import { payByCard, request, route, startWorld, type Device, type Hold, type World } from "./controller-world.ts";
 
 // "Retry", as the notice of work stopped by a change of the Square connection offers it: it
 // goes on with whatever the link was doing, and says why when it can't.
@@ -109,7 +109,7 @@ describe("Retry after the Square connection changed", () => {
       const link = await openLink(device);
       const estimateID = link.quote.estimateID;
       const number = PaymentLinkQuote.displayNumber(link.quote);
-      const paymentID = world.square.payInvoice(link.invoice!.id, { sourceType: "CARD", status: "COMPLETED", fee: d("11.90") });
+      const paymentID = payByCard(world, link);
       const inBooks = () => world.books.payments(world.orgID).filter((payment) => payment.reference === paymentID).length;
       const held = device.booksGate.hold(route("POST", "/books/v3/customerpayments"), { answerLost: reached });
       controller.checkPayments(estimateID);
@@ -258,7 +258,7 @@ describe("a second tap while the link's own work runs", () => {
         name: "paid",
         link: async () => {
           const link = await openLink(device);
-          world.square.payInvoice(link.invoice!.id, { sourceType: "CARD", status: "COMPLETED", fee: d("11.90") });
+          payByCard(world, link);
           controller.checkPayments(link.quote.estimateID);
           await controller.idle();
           const paid = controller.requests.find((other) => other.id === link.id)!;
@@ -272,7 +272,7 @@ describe("a second tap while the link's own work runs", () => {
         name: "awaiting payment, its recording unconfirmed",
         link: async () => {
           const link = await openLink(device);
-          world.square.payInvoice(link.invoice!.id, { sourceType: "CARD", status: "COMPLETED", fee: d("11.90") });
+          payByCard(world, link);
           world.books.closeNext(write);
           controller.checkPayments(link.quote.estimateID);
           await controller.idle();
