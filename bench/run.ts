@@ -5,6 +5,7 @@
 //   npm run bench -- --links 2000    a smaller organization for the load
 //   npm run bench -- --rounds 15     more rounds of the load's alternating raw and store passes
 //   npm run bench -- --only history  only some parts: load, check, making, history
+//   npm run bench -- --help          the flags; a mistake in them ends the benchmark with one line and exit status 2
 //
 // 1. Loading an organization of 10,000 link files with PaymentLinkStore.load, beside
 //    reading and JSON-parsing the same files raw: one process alternates raw and store passes
@@ -41,23 +42,17 @@ import { readSquareInvoice } from "../src/payment_links/records/square-readers.t
 import { retainerNote } from "../src/payment_links/records/retainer-notes.ts";
 import { squareConfig } from "../src/payment_links/records/square-config.ts";
 import { testLocation, testPayment, testQuote } from "../test/support/payment-link-fixtures.ts";
+import { readOrExit } from "../examples/command-line-mistake.ts";
+import { benchHelp, readBenchOptions } from "./bench-options.ts";
 import { BenchReport } from "./report.ts";
 import type { LoadMemory, LoadPass, LoadTimes } from "./store-load.ts";
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const index = args.indexOf(name);
-  const value = index >= 0 ? Number.parseInt(args[index + 1] ?? "", 10) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-};
-const fileCount = option("--links", 10_000);
-const checkCount = option("--check", 1_000);
-const roundCount = option("--rounds", 15);
-const parts = ["load", "check", "making", "history"];
-const onlyIndex = args.indexOf("--only");
-const only = onlyIndex >= 0 ? (args[onlyIndex + 1] ?? "").split(",").filter((part) => part !== "") : parts;
-const unknown = only.filter((part) => !parts.includes(part));
-if (unknown.length > 0 || only.length === 0) throw new Error(`--only takes some of: ${parts.join(", ")}`);
+const options = readOrExit(() => readBenchOptions(process.argv.slice(2)));
+if (options.help) {
+  console.log(benchHelp);
+  process.exit(0);
+}
+const { only, links: fileCount, checks: checkCount, rounds: roundCount } = options;
 const region = "com";
 
 const report = new BenchReport();

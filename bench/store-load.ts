@@ -11,11 +11,13 @@
 //
 // Prints one JSON line: for time, the milliseconds of each pass of each round; for memory, the
 // resident memory before the load and at its peak. Both give the count of links each pass found.
+// A mistake in the arguments ends it with one line and exit status 2.
 //
 //   node --expose-gc --import tsx bench/store-load.ts ROOT ORGANIZATION time ROUNDS
 //   node --import tsx bench/store-load.ts ROOT ORGANIZATION memory
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { CommandLineMistake, readOrExit } from "../examples/command-line-mistake.ts";
 import { NodeFileStorage } from "../src/platform/node-file-storage.ts";
 import { PaymentLinkStore } from "../src/payment_links/store/payment-link-store.ts";
 
@@ -38,10 +40,15 @@ export interface LoadMemory {
   peakRSS: number;
 }
 
-const [root, organizationID, mode, roundsText] = process.argv.slice(2);
-if (!root || !organizationID || (mode !== "time" && mode !== "memory")) {
-  throw new Error("usage: store-load.ts ROOT ORGANIZATION time ROUNDS | memory");
-}
+const { root, organizationID, mode, rounds } = readOrExit(() => {
+  const [root, organizationID, mode, roundsText] = process.argv.slice(2);
+  if (!root || !organizationID || (mode !== "time" && mode !== "memory")) {
+    throw new CommandLineMistake("usage: store-load.ts ROOT ORGANIZATION time ROUNDS | memory");
+  }
+  if (mode === "time" && !(globalThis as { gc?: () => void }).gc) throw new CommandLineMistake("the time mode needs node's --expose-gc");
+  if (mode === "time" && !/^[1-9][0-9]*$/.test(roundsText ?? "")) throw new CommandLineMistake("the time mode takes a number of rounds");
+  return { root, organizationID, mode, rounds: Number(roundsText) };
+});
 const region = "com";
 const store = new PaymentLinkStore(new NodeFileStorage(root));
 const folder = path.join(root, store.folder(organizationID, region)!);
@@ -71,10 +78,7 @@ if (mode === "memory") {
   const result: LoadMemory = { count, startRSS, peakRSS: process.resourceUsage().maxRSS * 1024 };
   console.log(JSON.stringify(result));
 } else {
-  const collect = (globalThis as { gc?: () => void }).gc;
-  if (!collect) throw new Error("the time mode needs node's --expose-gc");
-  const rounds = Number.parseInt(roundsText ?? "", 10);
-  if (!(rounds > 0)) throw new Error("the time mode takes a number of rounds");
+  const collect = (globalThis as { gc?: () => void }).gc!;
   const counts: Record<LoadPass, number> = { raw: 0, store: 0, configure: 0 };
   const timed: LoadRound[] = [];
   for (let round = 0; round <= rounds; round += 1) {

@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { CommandLineMistake, unexpectedArgument, usageMistake } from "./command-line-mistake.ts";
 
 export const demoUsage = "Usage: npm run demo -- [--dir DIR] [--verbose] [--help]";
 
@@ -21,16 +22,7 @@ export interface DemoOptions {
   help: boolean;
 }
 
-/** A mistake on the command line; its message is the one line to show. */
-export class DemoOptionError extends Error {
-  override name = "DemoOptionError";
-}
-
-function usageError(problem: string): DemoOptionError {
-  return new DemoOptionError(`${problem}. ${demoUsage}`);
-}
-
-/** Reads the demo's flags; throws a `DemoOptionError` for an unknown flag or a --dir without a folder. */
+/** Reads the demo's flags; throws a `CommandLineMistake` for an unknown flag or a --dir without a folder. */
 export function readDemoOptions(args: readonly string[]): DemoOptions {
   const options: DemoOptions = { verbose: false, dir: null, help: false };
   for (let index = 0; index < args.length; index++) {
@@ -41,11 +33,11 @@ export function readDemoOptions(args: readonly string[]): DemoOptions {
       options.help = true;
     } else if (arg === "--dir" || arg.startsWith("--dir=")) {
       const folder = arg === "--dir" ? args[++index] : arg.slice("--dir=".length);
-      if (folder === undefined || folder === "" || folder.startsWith("-")) throw usageError("--dir needs a folder");
-      if (options.dir !== null) throw usageError("--dir is given more than once");
+      if (folder === undefined || folder === "" || folder.startsWith("-")) throw usageMistake("--dir needs a folder", demoUsage);
+      if (options.dir !== null) throw usageMistake("--dir is given more than once", demoUsage);
       options.dir = path.resolve(folder);
     } else {
-      throw usageError(`${arg.startsWith("-") ? "Unknown option" : "Unexpected argument"} ${JSON.stringify(arg)}`);
+      throw unexpectedArgument(arg, demoUsage);
     }
   }
   return options;
@@ -62,17 +54,17 @@ export function prepareKeptFolder(dir: string): void {
     entries = fs.readdirSync(dir);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOTDIR") throw new DemoOptionError(`--dir ${dir} is not a folder.`);
-    if (code !== "ENOENT") throw new DemoOptionError(`--dir ${dir} cannot be read (${code ?? String(error)}).`);
+    if (code === "ENOTDIR") throw new CommandLineMistake(`--dir ${dir} is not a folder.`);
+    if (code !== "ENOENT") throw new CommandLineMistake(`--dir ${dir} cannot be read (${code ?? String(error)}).`);
     try {
       fs.mkdirSync(dir, { recursive: true });
     } catch (made) {
-      throw new DemoOptionError(`--dir ${dir} cannot be made (${(made as NodeJS.ErrnoException).code ?? String(made)}).`);
+      throw new CommandLineMistake(`--dir ${dir} cannot be made (${(made as NodeJS.ErrnoException).code ?? String(made)}).`);
     }
     return;
   }
   if (entries.length > 0) {
-    throw new DemoOptionError(
+    throw new CommandLineMistake(
       `--dir ${dir} is not empty; the demo's simulators start empty on each run, so give it a new or empty folder (nothing in it was changed).`,
     );
   }

@@ -25,18 +25,15 @@ import { NodeFileStorage } from "../src/node.ts";
 import { startSquareSim } from "../sim/square/square-sim.ts";
 import { startBooksSim } from "../sim/books/books-sim.ts";
 import { runAssistantDemo } from "./assistant-demo.ts";
-import { DemoOptionError, demoHelp, prepareKeptFolder, readDemoOptions, type DemoOptions } from "./demo-options.ts";
+import { readOrExit } from "./command-line-mistake.ts";
+import { demoHelp, prepareKeptFolder, readDemoOptions } from "./demo-options.ts";
 import { requestLog } from "./request-log.ts";
 
-let options: DemoOptions;
-try {
-  options = readDemoOptions(process.argv.slice(2));
-  if (options.dir !== null && !options.help) prepareKeptFolder(options.dir);
-} catch (error) {
-  if (!(error instanceof DemoOptionError)) throw error;
-  console.error(error.message);
-  process.exit(2);
-}
+const options = readOrExit(() => {
+  const read = readDemoOptions(process.argv.slice(2));
+  if (read.dir !== null && !read.help) prepareKeptFolder(read.dir);
+  return read;
+});
 if (options.help) {
   console.log(demoHelp);
   process.exit(0);

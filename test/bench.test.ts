@@ -42,10 +42,37 @@ describe("the benchmark", () => {
     rows.forEach((row, index) => assert.match(table[index]!, row, stdout + stderr));
   });
 
-  test("refuses a part it does not have", async () => {
-    const { code, stderr } = await runBench(["--only", "everything"]);
-    assert.notEqual(code, 0);
-    assert.match(stderr, /--only takes some of: load, check, making, history/);
+  test("a mistake in the flags ends it at once with one line of usage and exit status 2", { concurrency: true }, async (t) => {
+    // Were the mistake passed over, each would go on to run a part and print its table.
+    const cases: { name: string; args: string[]; line: RegExp }[] = [
+      { name: "an unknown flag", args: ["--only", "load", "--links", "30", "--frobnicate"], line: /^Unknown option "--frobnicate"\. Usage: npm run bench -- / },
+      { name: "a stray word", args: ["history"], line: /^Unexpected argument "history"\. / },
+      { name: "a part it does not have", args: ["--only", "load,nonsense"], line: /^--only takes some of: load, check, making, history, not "nonsense"\. / },
+      { name: "--only followed by a flag", args: ["--only", "--links", "30"], line: /^--only needs some of: load, check, making, history\. / },
+      { name: "a count at the end", args: ["--only", "load", "--links"], line: /^--links needs a number\. / },
+      { name: "a count that is a word", args: ["--only", "load", "--links", "abc"], line: /^--links takes a whole number of 1 or more, not "abc"\. / },
+      { name: "a count with a tail", args: ["--only", "load", "--links=30x"], line: /^--links takes a whole number of 1 or more, not "30x"\. / },
+      { name: "a negative count", args: ["--only", "load", "--links", "30", "--rounds", "-3"], line: /^--rounds takes a whole number of 1 or more, not "-3"\. / },
+      { name: "a count of none", args: ["--only", "check", "--check", "0"], line: /^--check takes a whole number of 1 or more, not "0"\. / },
+      { name: "a flag given twice", args: ["--only", "load", "--links", "30", "--links=40"], line: /^--links is given more than once\. / },
+    ];
+    const [help] = await Promise.all([
+      runBench(["--help", "--only", "load", "--links", "30"]),
+      ...cases.map(({ name, args, line }) =>
+        t.test(name, async () => {
+          const { code, stdout, stderr } = await runBench(args);
+          assert.equal(code, 2, stdout + stderr);
+          assert.equal(stdout, "", "no table");
+          assert.match(stderr, /^[^\n]+\n$/, "one line, and no note of work begun");
+          assert.match(stderr, line);
+          assert.match(stderr, /Usage: npm run bench -- \[--only PARTS\] \[--links N\] \[--check N\] \[--rounds N\] \[--help\]$/m);
+          assert.doesNotMatch(stderr, /^\s+at /m);
+        }),
+      ),
+    ]);
+    assert.equal(help.code, 0, help.stdout + help.stderr);
+    assert.equal(help.stderr, "");
+    assert.match(help.stdout, /^Usage: npm run bench -- .*\n(  --\S+ .+\n){5}$/);
   });
 
   test("a missed goal makes the exit code 1 and is named after its row", () => {
