@@ -13,6 +13,7 @@ import { providerSimFetch } from "../../sim/providers/provider-sim-fetch.ts";
 import { useProviderSim } from "../../sim/providers/provider-sim-hooks.ts";
 import { BridgeFailure, type BridgeFailureCode } from "../platform/bridge-failure.ts";
 import { placeholderAPIKey } from "../platform/drafting-constants.ts";
+import type { BridgeRequest, BridgeResponse } from "../platform/key-bridge.ts";
 import { MemoryKeyBridge } from "../platform/memory-key-bridge.ts";
 import type { BridgeFetch } from "../platform/node-key-bridge.ts";
 import { ClaudeDrafter } from "./claude-drafter.ts";
@@ -201,6 +202,41 @@ describe("drafting requests", () => {
       await failureOf(drafting.check());
       assert.equal(sim.count(endpoints[provider].ask), 1, provider);
       assert.equal(sim.count(endpoints[provider].check), 1, provider);
+    }
+  });
+});
+
+describe("the key bridge's headers", () => {
+  /** The memory bridge, recording every request the client library hands it. */
+  class RecordingBridge extends MemoryKeyBridge {
+    readonly handed: BridgeRequest[] = [];
+    override send(request: BridgeRequest): Promise<BridgeResponse> {
+      this.handed.push(request);
+      return super.send(request);
+    }
+  }
+
+  /** The credential headers among `headers`, only those present. */
+  const credentials = (headers: Record<string, string | string[] | undefined>) =>
+    Object.fromEntries(["authorization", "x-api-key"].filter((name) => headers[name] !== undefined).map((name) => [name, headers[name]]));
+
+  test("each library hands the bridge the placeholder as a bearer; the provider gets only the key, in its own header", async () => {
+    const placeholder = { authorization: `Bearer ${placeholderAPIKey}` };
+    const cases: { provider: ProviderID; handed: Record<string, string>; received: Record<string, string> }[] = [
+      { provider: "anthropic", handed: placeholder, received: { "x-api-key": providerSimKeys.anthropic } },
+      { provider: "openai", handed: placeholder, received: { authorization: `Bearer ${providerSimKeys.openai}` } },
+      { provider: "openrouter", handed: placeholder, received: { authorization: `Bearer ${providerSimKeys.openrouter}` } },
+    ];
+    for (const { provider, handed, received } of cases) {
+      sim.reset();
+      const bridge = new RecordingBridge({ key: providerSimKeys[provider], fetch: simFetch });
+      const drafting = drafter(provider, bridge);
+      await drafting.check();
+      await drafting.ask(input);
+      assert.equal(bridge.handed.length, 2, provider);
+      for (const request of bridge.handed) assert.deepEqual(credentials(request.headers), handed, `${provider} ${request.url}`);
+      assert.equal(sim.count(), 2, provider);
+      for (const request of sim.requests) assert.deepEqual(credentials(request.headers), received, `${provider} ${request.path}`);
     }
   });
 });

@@ -22,7 +22,8 @@ async function failureOf(promise: Promise<unknown>): Promise<BridgeFailure> {
   assert.fail("expected a failure");
 }
 
-const placeholderHeaders = { authorization: "Bearer placeholder", "x-api-key": "placeholder", accept: "application/json" };
+// Both credential headers, in mixed letter case: the bridge drops each, whatever the key's provider.
+const placeholderHeaders = { Authorization: "Bearer placeholder", "X-Api-Key": "placeholder", accept: "application/json" };
 
 describe("BridgeFailure", () => {
   test("only the time-out speaks of a time-out, which the client libraries read as one", () => {

@@ -259,7 +259,9 @@ describe("the packed package, installed into an app shell's package", { timeout:
       const organizationID = books.addOrganization({ name: "Mornstead Cabinets", currencyCode: "USD" });
       const customerID = books.addContact(organizationID, { contactName: "Dana Whitfield", firstName: "Dana", lastName: "Whitfield", email: "dana@example.com" });
       const estimateID = books.addEstimate(organizationID, { customerID, total: Decimal.parse("4850.00")!, number: "QT-00042", status: "sent" });
-      books.addAccount(organizationID, { name: "Square Clearing", type: "bank", currencyCode: "USD" });
+      // Two accounts named "square": the controller chooses neither, so the example's own choice makes the link.
+      const depositAccountID = books.addAccount(organizationID, { name: "Square Clearing", type: "bank", currencyCode: "USD" });
+      books.addAccount(organizationID, { name: "Square Savings", type: "bank", currencyCode: "USD" });
 
       const filesFolder = path.join(work, "device", "files");
       const secretsFolder = path.join(work, "device", "secrets");
@@ -275,6 +277,7 @@ describe("the packed package, installed into an app shell's package", { timeout:
           SHELL_ORGANIZATION_ID: organizationID,
           SHELL_ESTIMATE_ID: estimateID,
           SHELL_QUOTE_TOTAL: "4850.00",
+          SHELL_DEPOSIT_ACCOUNT: "Square Clearing",
         }),
       });
       assert.equal(ran.killed, false, "the example did not end within 30 seconds: something keeps the process alive after reset()");
@@ -298,7 +301,10 @@ describe("the packed package, installed into an app shell's package", { timeout:
       const linkFolder = path.join(filesFolder, "payment-links", `com-${organizationID}`);
       const linkFiles = fs.readdirSync(linkFolder).filter((name) => /^link-.+\.json$/.test(name));
       assert.equal(linkFiles.length, 1, `link files: ${fs.readdirSync(linkFolder).join(", ")}`);
-      assert.ok(!fs.readFileSync(path.join(linkFolder, linkFiles[0]!), "utf8").includes(squareToken), "the access token is in a link file");
+      const linkText = fs.readFileSync(path.join(linkFolder, linkFiles[0]!), "utf8");
+      assert.ok(!linkText.includes(squareToken), "the access token is in a link file");
+      assert.deepEqual(told.find((event) => "offered" in event), { offered: ["Square Clearing", "Square Savings"] });
+      assert.equal((JSON.parse(linkText) as { depositAccountID?: unknown }).depositAccountID, depositAccountID);
       assert.ok(fs.readdirSync(secretsFolder).length > 0, "the Square connection was not kept in the secure store");
     } finally {
       await forwarder?.close();

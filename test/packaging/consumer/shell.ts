@@ -3,7 +3,7 @@
 // packaging test gives it the simulators' data through environment variables and reads
 // what the shell was told from its standard output, one JSON line per event.
 
-import { Decimal, TransportFailure, defaultTransport, type HttpTransport } from "tarkiv-logic";
+import { Decimal, TransportFailure, defaultTransport, type DepositAccount, type HttpTransport } from "tarkiv-logic";
 
 function setting(name: string): string {
   const value = process.env[name];
@@ -55,6 +55,12 @@ export const screens = {
   refresh: () => {},
   toast: (line: string) => tell({ status: line }),
   showAssistant: (reading: boolean, drafting: boolean) => tell({ assistant: { reading, drafting } }),
+  /** The salesperson's pick among the deposit accounts: the one the test names. */
+  pickDepositAccount: async (accounts: readonly DepositAccount[]): Promise<string> => {
+    const name = setting("SHELL_DEPOSIT_ACCOUNT");
+    tell({ offered: accounts.map((account) => account.name) });
+    return accounts.find((account) => account.name === name)?.id ?? "";
+  },
 };
 
 export const zohoToken = () => setting("SHELL_BOOKS_TOKEN");
