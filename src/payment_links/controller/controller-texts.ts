@@ -10,3 +10,6 @@ export const otherCheckRunning = "Payments of other quotes are being checked. Ch
 export const linkClosed = "This link is closed, so Retry has nothing left to do. Request a payment again if one is still due.";
 export const unconfirmedBesideRetainer =
   "This link's last change in Zoho Books was never confirmed, so Retry can't continue it. Check its retainer invoice in Zoho Books.";
+
+// Why "Not in Zoho, record again" must wait.
+export const checkRunning = "Payment links are being checked. Choose Not in Zoho, record again when that finishes.";

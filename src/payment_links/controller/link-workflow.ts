@@ -6,6 +6,27 @@ import { SquareClient } from "../square-client.ts";
 import type { ControllerContext } from "./controller-context.ts";
 
 /**
+ * Why the link can't be worked on now, with the Books client, organization and Square
+ * connection the controller holds; null when it can.
+ */
+export function workflowRefusal(controller: ControllerContext, link: PaymentLink): string | null {
+  if (controller.zoho === null || controller.organization === null) return "Connect Zoho and choose an organization first.";
+  const connection = controller.connection;
+  if (connection === null || connection.environment !== link.environment) {
+    const title = SquareEnvironment.title(link.environment).toLowerCase();
+    return `This link was made with Square ${title}. Connect that Square account in Settings to continue it.`;
+  }
+  if (link.merchantID !== null) {
+    const merchantID = controller.merchantID;
+    if (merchantID === null) return "The Square account's locations have not loaded yet. Try again in a moment.";
+    if (merchantID !== link.merchantID) {
+      return "This link was made with another Square account. Connect that account in Settings → Square payment links to continue it.";
+    }
+  }
+  return null;
+}
+
+/**
  * Builds the workflow that carries one link, with what this device's other links hold.
  * Refuses (UserError) while the link can't be worked on with the current connection.
  * `onSaved` hears of each record the workflow has written to the link's file.
@@ -15,22 +36,12 @@ export function workflowFor(
   link: PaymentLink,
   onSaved?: (saved: PaymentLink) => void,
 ): PaymentLinkWorkflow {
+  const refusal = workflowRefusal(controller, link);
   const zoho = controller.zoho;
   const organization = controller.organization;
-  if (zoho === null || organization === null) throw UserError.message("Connect Zoho and choose an organization first.");
   const connection = controller.connection;
-  if (connection === null || connection.environment !== link.environment) {
-    const title = SquareEnvironment.title(link.environment).toLowerCase();
-    throw UserError.message(`This link was made with Square ${title}. Connect that Square account in Settings to continue it.`);
-  }
-  if (link.merchantID !== null) {
-    const merchantID = controller.merchantID;
-    if (merchantID === null) throw UserError.message("The Square account's locations have not loaded yet. Try again in a moment.");
-    if (merchantID !== link.merchantID) {
-      throw UserError.message(
-        "This link was made with another Square account. Connect that account in Settings → Square payment links to continue it.",
-      );
-    }
+  if (refusal !== null || zoho === null || organization === null || connection === null) {
+    throw UserError.message(refusal ?? "Connect Zoho and choose an organization first.");
   }
   // The checkpoint keeps the organization and region of this moment, so a late save
   // still lands in the folder the link came from.

@@ -9,14 +9,31 @@ import type { PaymentLink } from "../payment-link.ts";
 import { DepositAccount } from "../records/books-records.ts";
 import { PaymentLinkQuote } from "../records/payment-link-quote.ts";
 import type { ControllerContext } from "./controller-context.ts";
-import { stoppedBySwitch } from "./controller-texts.ts";
-import { workflowFor } from "./link-workflow.ts";
+import { checkRunning, stoppedBySwitch } from "./controller-texts.ts";
+import { workflowFor, workflowRefusal } from "./link-workflow.ts";
+
+/**
+ * A paid link whose unconfirmed recording the salesperson cleared ("Not in Zoho, record
+ * again"): no automatic check takes a paid link, so until its check has offered the payment
+ * to Books again, the mark is all that keeps the payment from being forgotten.
+ */
+interface RecordingAgain {
+  linkID: string;
+  /** The Square payment whose recording was cleared. */
+  paymentID: string;
+}
 
 /**
  * Checks the links awaiting payment in the task "check": all of them, or one quote's
  * (then its paid links too: the action "Check now"). Links of a busy quote are skipped.
+ * With `again`, that link's cleared mark is put back when its check ends before the payment
+ * reached Books or was found there.
  */
-export function checkPayments(controller: ControllerContext, estimateID: string | null = null): void {
+export function checkPayments(
+  controller: ControllerContext,
+  estimateID: string | null = null,
+  again: RecordingAgain | null = null,
+): void {
   if (controller.isChecking || controller.isDemo) return;
   if (controller.connection === null || controller.zoho === null || controller.organization === null) return;
   const selected = controller.requests.filter(
@@ -47,13 +64,19 @@ export function checkPayments(controller: ControllerContext, estimateID: string 
         // that it stays due for the next check (a payment recorded meanwhile is then found
         // in Books by its reference, not recorded twice).
         let filed: PaymentLink = current;
+        const paymentAgain = again?.linkID === id ? again.paymentID : null;
+        // Whether the check set the mark for that payment again before writing it to Books.
+        let reached = false;
         // "Check now" is what the messages send the salesperson to after a change in Books
         // (a voided retainer invoice, say): it re-reads the retainer invoice at once rather
         // than after the hourly interval of the automatic checks.
         if (estimateID !== null) copy.retainerCheckedAt = 0;
         controller.notify();
         try {
-          const workflow = workflowFor(controller, copy, (saved) => (filed = saved));
+          const workflow = workflowFor(controller, copy, (saved) => {
+            filed = saved;
+            if (saved.pendingPaymentID === paymentAgain) reached = true;
+          });
           const recorded = await workflow.checkPayments(copy, signal);
           filed = copy;
           if (controller.generation !== generation) return;
@@ -76,6 +99,7 @@ export function checkPayments(controller: ControllerContext, estimateID: string 
             if (copy.depositAccountID !== account) filed = copy;
           }
           addNotice(controller, copy.quote.estimateID, text);
+          if (paymentAgain !== null && !reached) filed = markedUnrecorded(controller, filed, paymentAgain);
         }
         controller.busyIDs.delete(id);
         controller.upsert(filed);
@@ -86,6 +110,11 @@ export function checkPayments(controller: ControllerContext, estimateID: string 
         controller.isChecking = false;
         if (controller.tasks.get("check") === task) controller.tasks.delete("check");
         for (const id of toDo) controller.busyIDs.delete(id);
+        if (again !== null && toDo.has(again.linkID)) {
+          // Stopped before that link's turn came.
+          const left = controller.requests.find((link) => link.id === again.linkID);
+          if (left !== undefined) controller.upsert(markedUnrecorded(controller, left, again.paymentID));
+        }
       }
       controller.notify();
     }
@@ -149,22 +178,58 @@ export async function replaceInactiveDepositAccount(
 }
 
 /**
+ * The link with its mark for the payment set again and saved, when the link neither holds
+ * the payment nor marks another; else the link as it is. A failed save is told on the quote.
+ */
+function markedUnrecorded(controller: ControllerContext, link: PaymentLink, paymentID: string): PaymentLink {
+  const organization = controller.organization;
+  if (organization === null || link.pendingPaymentID !== null) return link;
+  if (link.payments.some((payment) => payment.squarePaymentID === paymentID)) return link;
+  const marked = deepCopy(link);
+  marked.pendingPaymentID = paymentID;
+  try {
+    controller.store.save(marked, organization.id, controller.region);
+  } catch (error) {
+    addNotice(controller, link.quote.estimateID, errorText(error));
+    return link;
+  }
+  return marked;
+}
+
+/**
  * "Not in Zoho, record again": the salesperson found that Books holds no payment for the
- * link's unconfirmed recording. Clears the mark and checks the quote again. A paid link may
- * hold such a mark too (a payment left for recording by hand that a later check offered to
- * Books again), and "Check now" takes paid links, so the payment is reached either way; the
- * check looks it up in Books by its reference before it writes, so a payment that did reach
+ * link's unconfirmed recording. Clears the mark and checks the quote again; the check looks
+ * the payment up in Books by its reference before it writes, so a payment that did reach
  * Books is not recorded twice.
+ *
+ * A link awaiting payment is taken by the next automatic check when this one can't run. A
+ * paid link is taken only by this check (a payment left for recording by hand that a later
+ * check offered to Books again leaves such a mark), so while the check can't take it the
+ * action is refused on its quote and the mark stays; and when its check ends before the
+ * payment reached Books, the mark is set again.
  */
 export function confirmNoPayment(controller: ControllerContext, linkID: string): void {
   const link = controller.requests.find((other) => other.id === linkID);
   const organization = controller.organization;
   if (link === undefined || organization === null) return;
-  if ((link.phase !== "awaitingPayment" && link.phase !== "paid") || link.pendingPaymentID === null) return;
-  if (controller.busyIDs.has(link.id) || controller.isChecking) return;
+  const paymentID = link.pendingPaymentID;
+  if ((link.phase !== "awaitingPayment" && link.phase !== "paid") || paymentID === null) return;
+  if (controller.busyIDs.has(link.id)) return;
+  const paid = link.phase === "paid";
+  if (!paid && controller.isChecking) return;
+  const estimateID = link.quote.estimateID;
+  if (paid) {
+    if (controller.refuseBusy(estimateID)) return;
+    const refusal = controller.isChecking ? checkRunning : workflowRefusal(controller, link);
+    if (refusal !== null) {
+      controller.notices.set(estimateID, refusal);
+      controller.notify();
+      return;
+    }
+  }
   const copy = deepCopy(link);
   copy.pendingPaymentID = null;
   if (!controller.saveConfirmed(copy, organization.id)) return;
-  controller.checkPayments(link.quote.estimateID);
+  checkPayments(controller, estimateID, paid ? { linkID, paymentID } : null);
   controller.notify();
 }
