@@ -12,6 +12,7 @@ import type { SquareLocation } from "./records/square-records.ts";
 import { SquareAccessToken, SquareEnvironment, type SquareConnection } from "./records/square-connection.ts";
 import { payableInvoiceStatuses } from "./records/square-statuses.ts";
 import { SquareClient } from "./square-client.ts";
+import { StorageNotSynchronous } from "../platform/synchronous-storage.ts";
 import type { PaymentLinkChoices } from "./store/payment-link-choices.ts";
 import type { PaymentLinkStore } from "./store/payment-link-store.ts";
 import type { SquareConnectionStore } from "../platform/square-connection-store.ts";
@@ -185,6 +186,9 @@ export class PaymentLinkController implements ControllerContext {
   /** The first reason links can't be requested, or null. */
   get setupMessage(): string | null {
     if (this.isDemo) return "Square payment links are not available with demo data.";
+    // A storage that answers later can't keep a link's progress ahead of its Square and Books writes.
+    const refusal = this.store.refusal;
+    if (refusal !== null) return refusal;
     if (this.unreadableLinks.length > 0) {
       return (
         `Tarkiv could not read ${this.unreadableLinks.join(", ")} among the saved payment links. ` +
@@ -234,16 +238,30 @@ export class PaymentLinkController implements ControllerContext {
     this.organization = organization;
     this.region = region;
     this.isDemo = false;
-    if (organization !== null) {
-      // One listing and one read of each file give both the links and the unreadable names.
-      const { links, unreadable } = this.store.loadFolder(organization.id, region);
-      this.requests = links;
-      this.unreadableLinks = unreadable;
-      this.choices = this.store.choices(organization.id, region);
+    if (organization !== null && this.#load(organization, region)) {
       if (this.isConnected && zoho !== null) this.syncChoices();
       this.scheduleChecks();
     }
     this.notify();
+  }
+
+  /**
+   * Loads the organization's links and choices; false when the storage was refused (it
+   * answered with a promise), which leaves the controller empty and `setupMessage` saying why.
+   */
+  #load(organization: BooksOrganization, region: string): boolean {
+    try {
+      // One listing and one read of each file give both the links and the unreadable names.
+      const { links, unreadable } = this.store.loadFolder(organization.id, region);
+      const choices = this.store.choices(organization.id, region);
+      this.requests = links;
+      this.unreadableLinks = unreadable;
+      this.choices = choices;
+      return true;
+    } catch (error) {
+      if (error instanceof StorageNotSynchronous) return false;
+      throw error;
+    }
   }
 
   /** Switches payment links off while the app shows demo data. */
@@ -356,8 +374,9 @@ export class PaymentLinkController implements ControllerContext {
     if (organization === null) return;
     try {
       this.store.saveChoices(this.choices, organization.id, this.region);
-    } catch {
-      this.settingsMessage = "Square choices could not be saved on this PC. Check folder permissions.";
+    } catch (error) {
+      this.settingsMessage =
+        error instanceof StorageNotSynchronous ? error.message : "Square choices could not be saved on this PC. Check folder permissions.";
     }
   }
 

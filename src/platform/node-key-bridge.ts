@@ -6,6 +6,7 @@ import { classifyAPIKey, type ProviderID } from "../assistant/providers.ts";
 import { defaultAPIBases } from "../assistant/settings.ts";
 import { BridgeFailure, bridgeFailureOfNetworkError } from "./bridge-failure.ts";
 import type { SecureStore } from "./secure-store.ts";
+import { SynchronousSecureStore } from "./synchronous-storage.ts";
 import type { BridgeRequest, BridgeResponse, KeyBridge, KeyBridgeStatus } from "./key-bridge.ts";
 import { exchangedKey, keyExchangeBody, keyExchangeURL, newPKCEPair, signInAddress } from "./openrouter-sign-in.ts";
 
@@ -62,7 +63,8 @@ export class NodeKeyBridge implements KeyBridge {
   #signIn: SignIn | null = null;
 
   constructor(options: NodeKeyBridgeOptions) {
-    this.#store = options.store;
+    // A store that answered with a promise would hand the bridge a promise for a key.
+    this.#store = SynchronousSecureStore.of(options.store);
     this.#fetch = options.fetch ?? ((url, init) => fetch(url, init));
     this.#apiBases = { ...defaultAPIBases, ...options.apiBases };
     this.#callbackURL = options.callbackURL;

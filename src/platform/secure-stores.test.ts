@@ -76,7 +76,7 @@ test("the local store wires its members; secrets never land among the app's file
 
   assert.ok(local.paymentLinks instanceof PaymentLinkStore);
   for (const member of [local.credentials, local.catalog, local.customers, local.documents, local.references, local.checkpoints, local.assistantKey, local.square, local.paymentLinks]) {
-    assert.equal(member.storage, storage);
+    assert.equal(member.storage, local.storage);
   }
 
   assert.equal(local.square.read(), null);

@@ -72,7 +72,7 @@ export function requestPayment(controller: ControllerContext, quote: Pick<Reques
     if (text !== null) controller.notices.set(estimateID, text);
     controller.notify();
   };
-  if (controller.unreadableLinks.length > 0) return refuse(controller.setupMessage);
+  if (controller.unreadableLinks.length > 0 || controller.store.refusal !== null) return refuse(controller.setupMessage);
   const asked = amount(controller.amountText);
   if (asked === null) return refuse("Enter the amount to charge, such as 1250.00.");
   const { locationID, depositAccountID } = controller.choices;

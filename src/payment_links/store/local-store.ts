@@ -4,6 +4,7 @@ import type { SecureStore } from "../../platform/secure-store.ts";
 import { CredentialStore } from "../../platform/credential-store.ts";
 import { AssistantKeyStore } from "../../platform/assistant-key-store.ts";
 import { SquareConnectionStore } from "../../platform/square-connection-store.ts";
+import { SynchronousFileStorage, SynchronousSecureStore } from "../../platform/synchronous-storage.ts";
 import {
   CatalogStore,
   CheckpointStore,
@@ -15,7 +16,8 @@ import {
 /**
  * The root of the app's local stores, built once by the app shell from the device's file
  * access and its secure store. All members share the one file storage; the secure store
- * goes only to the three stores that keep secrets.
+ * goes only to the three stores that keep secrets. Both must answer at once: a storage call
+ * that answers with a promise is refused, and that storage is used no more.
  */
 export class LocalStore {
   readonly storage: FileStorage;
@@ -29,7 +31,9 @@ export class LocalStore {
   readonly square: SquareConnectionStore;
   readonly paymentLinks: PaymentLinkStore;
 
-  constructor(storage: FileStorage, secure: SecureStore) {
+  constructor(files: FileStorage, secrets: SecureStore) {
+    const storage = SynchronousFileStorage.of(files);
+    const secure = SynchronousSecureStore.of(secrets);
     this.storage = storage;
     this.credentials = new CredentialStore(storage, secure);
     this.catalog = new CatalogStore(storage);

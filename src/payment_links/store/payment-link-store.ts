@@ -4,6 +4,7 @@ import { PaymentLink } from "../payment-link.ts";
 import type { FileStorage } from "./file-storage.ts";
 import { readPaymentLink } from "./read-payment-link.ts";
 import { readPaymentLinkChoices, type PaymentLinkChoices } from "./payment-link-choices.ts";
+import { StorageNotSynchronous, SynchronousFileStorage } from "../../platform/synchronous-storage.ts";
 
 /** An organization id made only of Number characters, of any script. */
 const organizationPattern = /^\p{N}+$/u;
@@ -74,9 +75,17 @@ export class PaymentLinkStore {
   static readonly folder = "payment-links";
 
   readonly storage: FileStorage;
+  readonly #guard: SynchronousFileStorage;
 
+  /** The storage must answer at once; once a call of it answers with a promise, it is used no more. */
   constructor(storage: FileStorage) {
-    this.storage = storage;
+    this.#guard = SynchronousFileStorage.of(storage);
+    this.storage = this.#guard;
+  }
+
+  /** Why the storage is no longer used (it answered with a promise), or null. */
+  get refusal(): string | null {
+    return this.#guard.refusal;
   }
 
   /** The organization's subfolder, or null when the organization id or region cannot name one. */
@@ -143,7 +152,8 @@ export class PaymentLinkStore {
     if (file === null) throw UserError.message(invalidSaveText);
     try {
       this.storage.write(file, link);
-    } catch {
+    } catch (error) {
+      if (error instanceof StorageNotSynchronous) throw error;
       // The storage's own text (paths, system codes) means nothing to the salesperson.
       throw UserError.message(failedSaveText);
     }
@@ -183,7 +193,8 @@ export class PaymentLinkStore {
     let bytes: Uint8Array | null;
     try {
       bytes = this.storage.readBytes(this.storage.joinPath(folder, removedRetainersFile));
-    } catch {
+    } catch (error) {
+      if (error instanceof StorageNotSynchronous) throw error;
       return null;
     }
     if (bytes === null) return new Map();
