@@ -87,6 +87,9 @@ function controllerOver(local: LocalStore): PaymentLinkController {
 /** What Square and Books were asked, in all. */
 const traffic = (): number => world.square.requests.length + world.books.count();
 
+/** The writes Square and Books were asked for. */
+const writesMade = (): number => world.books.count({ method: "POST" }) + world.square.requests.filter((received) => received.method !== "GET").length;
+
 describe("a storage that answers with promises", () => {
   test("whose writes and removes answer later: refused at the first write, and no link is made on top of it", async () => {
     const device = await world.device();
@@ -132,7 +135,7 @@ describe("a storage that answers with promises", () => {
     await controller.idle();
     assert.equal(controller.setupMessage, null);
 
-    const writes = world.books.count({ method: "POST" }) + world.square.requests.filter((received) => received.method !== "GET").length;
+    const writes = writesMade();
     controller.beginRequest({ id: world.estimateID, total: null });
     controller.amountText = "400";
     controller.requestPayment({ id: world.estimateID });
@@ -140,7 +143,7 @@ describe("a storage that answers with promises", () => {
     assert.equal(controller.notices.get(world.estimateID), fileStorageRefusal("write"));
     assert.equal(controller.setupMessage, fileStorageRefusal("write"));
     assert.deepEqual(controller.requests, []);
-    assert.equal(world.books.count({ method: "POST" }) + world.square.requests.filter((received) => received.method !== "GET").length, writes);
+    assert.equal(writesMade(), writes);
     assert.equal(world.books.retainerInvoices(world.orgID).length, 0);
     assert.equal(world.square.invoices().length, 0);
 

@@ -124,11 +124,6 @@ export class SynchronousSecureStore implements SecureStore {
     return store instanceof SynchronousSecureStore ? store : new SynchronousSecureStore(store);
   }
 
-  /** Why the store is no longer used, or null while it answers at once. */
-  get refusal(): string | null {
-    return this.#calls.refusal;
-  }
-
   read(name: string): string | null {
     return this.#calls.call("read", () => this.#store.read(name));
   }

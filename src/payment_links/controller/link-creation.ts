@@ -9,6 +9,7 @@ import { PaymentLinkQuote } from "../records/payment-link-quote.ts";
 import type { ControllerContext } from "./controller-context.ts";
 import { customerBusy, linkClosed, otherCheckRunning, stoppedBySwitch, unconfirmedBesideRetainer } from "./controller-texts.ts";
 import { copyURL } from "./device-actions.ts";
+import { workflowRefusal } from "./link-workflow.ts";
 
 const hasPublicURL = (url: string | null | undefined): url is string => url !== null && url !== undefined && url !== "";
 
@@ -122,14 +123,8 @@ export function resume(controller: ControllerContext, linkID: string): void {
 /** Why the check of the link's quote would not start, or null when it will take the link. */
 function checkRefusal(controller: ControllerContext, link: PaymentLink): string | null {
   if (controller.zoho === null || controller.organization === null || controller.connection === null) {
-    // The workflow refuses these before it reads or builds anything, with the texts a
-    // continued link shows in the same case.
-    try {
-      controller.workflow(link);
-    } catch (error) {
-      return errorText(error);
-    }
-    return controller.setupMessage ?? "Connect Zoho and choose an organization first.";
+    // With the texts a continued link shows in the same case.
+    return workflowRefusal(controller, link);
   }
   if (controller.isChecking) return otherCheckRunning;
   return null;

@@ -10,6 +10,7 @@ import { PaymentLink } from "../payment-link.ts";
 import type { BooksOrganization, ControllerContext } from "./controller-context.ts";
 import { PaymentLinkWorkflow } from "../payment-link-workflow.ts";
 import { copyURL, startAction } from "./device-actions.ts";
+import { workflowRefusal } from "./link-workflow.ts";
 import { reservations } from "./quote-reservations.ts";
 import { quoteAllowance } from "../quote-allowance.ts";
 import { payableInvoiceStatuses, takingPaymentStatuses } from "../records/square-statuses.ts";
@@ -81,8 +82,9 @@ export async function payableLink(controller: ControllerContext, linkID: string,
   if (link === undefined || link.phase !== "awaitingPayment" || stored === null || retainer === null) {
     throw UserError.message("Only an open payment link can be sent. Choose Check now to update this quote's links.");
   }
-  // Built only for its refusals: a link of another Square account or environment is not sent.
-  controller.workflow(link);
+  // A link of another Square account or environment is not sent.
+  const refusal = workflowRefusal(controller, link);
+  if (refusal !== null) throw UserError.message(refusal);
   const connection = controller.connection;
   if (connection === null) throw UserError.message("Only an open payment link can be sent. Choose Check now to update this quote's links.");
   const square = new SquareClient(connection, { transport: controller.transport });

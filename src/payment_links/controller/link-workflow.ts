@@ -5,12 +5,14 @@ import { SquareEnvironment } from "../records/square-environment.ts";
 import { SquareClient } from "../square-client.ts";
 import type { ControllerContext } from "./controller-context.ts";
 
+const noOrganization = "Connect Zoho and choose an organization first.";
+
 /**
  * Why the link can't be worked on now, with the Books client, organization and Square
  * connection the controller holds; null when it can.
  */
 export function workflowRefusal(controller: ControllerContext, link: PaymentLink): string | null {
-  if (controller.zoho === null || controller.organization === null) return "Connect Zoho and choose an organization first.";
+  if (controller.zoho === null || controller.organization === null) return noOrganization;
   const connection = controller.connection;
   if (connection === null || connection.environment !== link.environment) {
     const title = SquareEnvironment.title(link.environment).toLowerCase();
@@ -41,7 +43,7 @@ export function workflowFor(
   const organization = controller.organization;
   const connection = controller.connection;
   if (refusal !== null || zoho === null || organization === null || connection === null) {
-    throw UserError.message(refusal ?? "Connect Zoho and choose an organization first.");
+    throw UserError.message(refusal ?? noOrganization);
   }
   // The checkpoint keeps the organization and region of this moment, so a late save
   // still lands in the folder the link came from.
